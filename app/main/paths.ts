@@ -1,0 +1,177 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+
+export interface Layout {
+  appDir: string;
+  rootDir: string;
+  dataDir: string;
+  uiDir: string;
+  vendorDir: string;
+  bridgePath: string;
+  profileDir: string;
+  chatsDir: string;
+  logsDir: string;
+  crashDir: string;
+  settingsFile: string;
+  sessionFile: string;
+}
+
+/** The file-system calls a safe write uses; tests hand in failing ones. */
+export interface WriteFs {
+  openSync(file: string, flags: string): number;
+  writeSync(fd: number, data: Uint8Array): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  copyFileSync(from: string, to: string): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(file: string): void;
+  existsSync(file: string): boolean;
+}
+
+export interface WriteOptions {
+  backup?: boolean;
+  fs?: WriteFs;
+  retryDelayMs?: number;
+}
+
+declare const TOLVEX_BUNDLED: boolean | undefined;
+
+export function rootFromAppDir(appDir: string): string {
+  const parent = path.dirname(appDir);
+  return path.basename(parent).toLowerCase() === "resources" ? path.dirname(parent) : parent;
+}
+
+export function layoutFor(appDir: string): Layout {
+  const rootDir = rootFromAppDir(appDir);
+  const dataDir = path.join(rootDir, "data");
+  const logsDir = path.join(dataDir, "logs");
+  return {
+    appDir,
+    rootDir,
+    dataDir,
+    uiDir: path.join(appDir, "ui"),
+    vendorDir: path.join(appDir, "vendor"),
+    bridgePath: path.join(appDir, "bridge", "bridge.js"),
+    profileDir: path.join(dataDir, "profile"),
+    chatsDir: path.join(dataDir, "chats"),
+    logsDir,
+    crashDir: path.join(logsDir, "crashes"),
+    settingsFile: path.join(dataDir, "settings.json"),
+    sessionFile: path.join(dataDir, "session.json"),
+  };
+}
+
+// The bundle is app/main.js, so its folder is the app folder; from the sources
+// (tests, tools) this file sits one level deeper, in app/main.
+function findAppDir(): string {
+  const bundled = typeof TOLVEX_BUNDLED !== "undefined" && TOLVEX_BUNDLED;
+  return bundled ? __dirname : path.resolve(__dirname, "..");
+}
+
+const layout = layoutFor(findAppDir());
+
+export const {
+  appDir, rootDir, dataDir, uiDir, vendorDir, bridgePath,
+  profileDir, chatsDir, logsDir, crashDir, settingsFile, sessionFile,
+} = layout;
+
+/** Creates the data folders; the engine refuses folders that do not exist. Throws the first failure. */
+export function ensureDirs(l: Layout = layout): void {
+  for (const dir of [l.dataDir, l.profileDir, l.chatsDir, l.logsDir, l.crashDir]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+}
+
+const RETRY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
+const MAX_TRIES = 6;
+
+/**
+ * Puts `data` in place of `file` so that a crash or a power loss leaves the old
+ * or the new content, never a torn file. Throws the last error, after removing
+ * its temporary file, when the file could not be replaced.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array, opts: WriteOptions = {}): void {
+  const io = opts.fs ?? fs;
+  const baseDelay = opts.retryDelayMs ?? 40;
+  const tmp = file + ".tmp";
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+
+  writeDurably(io, tmp, bytes);
+
+  if (opts.backup !== false) {
+    try {
+      if (io.existsSync(file)) io.copyFileSync(file, file + ".bak");
+    } catch {
+      // The backup is a convenience; the write itself must go on.
+    }
+  }
+
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= MAX_TRIES; attempt++) {
+    try {
+      io.renameSync(tmp, file);
+      syncFolder(io, path.dirname(file));
+      return;
+    } catch (err) {
+      lastError = err;
+      if (!RETRY_CODES.has(errorCode(err)) || attempt === MAX_TRIES) break;
+      sleepSync(baseDelay * attempt);
+    }
+  }
+  try {
+    io.unlinkSync(tmp);
+  } catch {
+    // Nothing more to clean; the error below is what matters.
+  }
+  throw lastError;
+}
+
+/** The parsed JSON of `file`, else of its ".bak" copy, else null. Never throws. */
+export function readJsonFile(file: string): unknown {
+  for (const candidate of [file, file + ".bak"]) {
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(candidate, "utf8"));
+      if (value !== null) return value;
+    } catch {
+      // Missing, unreadable or torn: try the next copy.
+    }
+  }
+  return null;
+}
+
+function writeDurably(io: WriteFs, file: string, bytes: Uint8Array): void {
+  const fd = io.openSync(file, "w");
+  try {
+    let done = 0;
+    while (done < bytes.length) done += io.writeSync(fd, bytes.subarray(done));
+    io.fsyncSync(fd);
+  } finally {
+    io.closeSync(fd);
+  }
+}
+
+// A rename is only durable once its folder entry is on disk; Windows cannot open folders, so it is skipped there.
+function syncFolder(io: WriteFs, dir: string): void {
+  if (process.platform === "win32") return;
+  try {
+    const fd = io.openSync(dir, "r");
+    try {
+      io.fsyncSync(fd);
+    } finally {
+      io.closeSync(fd);
+    }
+  } catch {
+    // The file is in place; a folder that cannot be synced only loses durability.
+  }
+}
+
+function errorCode(err: unknown): string {
+  return typeof err === "object" && err !== null && "code" in err ? String((err as { code: unknown }).code) : "";
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the thread: the retry must also finish while the program quits. */
+function sleepSync(ms: number): void {
+  Atomics.wait(sleepCell, 0, 0, ms);
+}

@@ -1,0 +1,61 @@
+// Bundles the main process, the bridge (one sandbox-safe preload file) and each own page's script.
+import { build } from "esbuild";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const app = path.join(root, "app");
+const exists = (p) => fs.existsSync(path.join(root, p));
+const common = { bundle: true, sourcemap: false, legalComments: "none", logLevel: "warning", target: "es2022" };
+
+const jobs = [];
+
+if (exists("app/main/main.ts")) {
+  jobs.push(build({
+    ...common,
+    entryPoints: [path.join(app, "main/main.ts")],
+    outfile: path.join(app, "main.js"),
+    platform: "node",
+    format: "cjs",
+    external: ["electron", "better-sqlite3"],
+    define: { TOLVEX_BUNDLED: "true" },
+  }));
+}
+
+if (exists("app/bridge/bridge.ts")) {
+  // A sandboxed preload may only require "electron": everything else is bundled in.
+  jobs.push(build({
+    ...common,
+    entryPoints: [path.join(app, "bridge/bridge.ts")],
+    outfile: path.join(app, "bridge/bridge.js"),
+    platform: "browser",
+    format: "cjs",
+    external: ["electron"],
+  }));
+}
+
+// Each page's own script: app/ui/<page>.ts beside its document <page>.html.
+const uiDir = path.join(app, "ui");
+const pages = fs.existsSync(uiDir)
+  ? fs.readdirSync(uiDir).filter((f) => f.endsWith(".ts") && fs.existsSync(path.join(uiDir, f.replace(/\.ts$/, ".html"))))
+  : [];
+for (const page of pages) {
+  jobs.push(build({
+    ...common,
+    entryPoints: [path.join(uiDir, page)],
+    outfile: path.join(uiDir, page.replace(/\.ts$/, ".js")),
+    platform: "browser",
+    format: "iife",
+  }));
+}
+
+// The article extractor is read by the page-text script at run time.
+const readability = path.join(root, "node_modules/@mozilla/readability/Readability.js");
+if (fs.existsSync(readability)) {
+  fs.mkdirSync(path.join(app, "vendor"), { recursive: true });
+  fs.copyFileSync(readability, path.join(app, "vendor/Readability.js"));
+}
+
+await Promise.all(jobs);
+console.log(`built ${jobs.length} bundle(s)`);

@@ -1,0 +1,227 @@
+import { EventEmitter } from "node:events";
+import * as os from "node:os";
+import * as path from "node:path";
+import { emitPreventable } from "./events";
+
+type PathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "module" | "desktop" | "documents" | "downloads" | "music" | "pictures" | "videos" | "recent" | "logs" | "crashDumps";
+
+/** The application object: paths, the ready and quit life cycle, the single-instance lock. */
+export class App extends EventEmitter {
+  name = "Tolvex";
+  isPackaged = false;
+  userAgentFallback = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Tolvex/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36";
+  readonly commandLine = new CommandLine();
+  readonly switchesAtReady = new Map<string, string>();
+  appUserModelId = "";
+  quitRequested = false;
+  exitCode: number | null = null;
+  singleInstanceHeld = false;
+  otherInstanceHoldsLock = false;
+  private ready = false;
+  private readyWaiters: (() => void)[] = [];
+  private paths = new Map<string, string>();
+  private appPath = process.cwd();
+
+  constructor() {
+    super();
+    this.resetPaths();
+  }
+
+  resetPaths(): void {
+    const home = os.homedir();
+    this.paths = new Map<string, string>([
+      ["home", home],
+      ["appData", path.join(home, ".config")],
+      ["userData", path.join(home, ".config", "Tolvex")],
+      ["sessionData", path.join(home, ".config", "Tolvex")],
+      ["temp", os.tmpdir()],
+      ["exe", process.execPath],
+      ["module", process.execPath],
+      ["desktop", path.join(home, "Desktop")],
+      ["documents", path.join(home, "Documents")],
+      ["downloads", path.join(home, "Downloads")],
+      ["logs", path.join(home, ".config", "Tolvex", "logs")],
+      ["crashDumps", path.join(home, ".config", "Tolvex", "Crashpad")],
+    ]);
+  }
+
+  getPath(name: PathName): string {
+    const p = this.paths.get(name);
+    if (p === undefined) throw new Error(`Failed to get '${name}' path`);
+    return p;
+  }
+
+  setPath(name: PathName, p: string): void {
+    // The engine refuses a relative path and creates nothing.
+    if (!path.isAbsolute(p)) throw new Error(`Path must be absolute: ${p}`);
+    this.paths.set(name, p);
+  }
+
+  setAppLogsPath(p?: string): void {
+    this.paths.set("logs", p ?? path.join(this.getPath("userData"), "logs"));
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  getVersion(): string {
+    return "0.1.0";
+  }
+
+  getLocale(): string {
+    return "en-US";
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.otherInstanceHoldsLock) return false;
+    this.singleInstanceHeld = true;
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.singleInstanceHeld;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.singleInstanceHeld = false;
+  }
+
+  /** Asks to quit: "before-quit" can be prevented, then "will-quit" can be prevented, then "quit". */
+  quit(): void {
+    if (emitPreventable(this, "before-quit", {}).defaultPrevented) return;
+    if (emitPreventable(this, "will-quit", {}).defaultPrevented) return;
+    this.quitRequested = true;
+    this.emit("quit", {}, 0);
+  }
+
+  /** Ends at once: no quit events run. */
+  exit(code = 0): void {
+    this.exitCode = code;
+    this.quitRequested = true;
+  }
+
+  focus(): void {}
+
+  // Test side ---------------------------------------------------------------
+
+  /** Makes the engine ready: "will-finish-launching", "ready", then the waiters. */
+  becomeReady(): void {
+    if (this.ready) return;
+    this.emit("will-finish-launching");
+    this.ready = true;
+    for (const [name, value] of this.commandLine.switches) this.switchesAtReady.set(name, value);
+    this.emit("ready", {}, {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** A second start of the program: the running one is told with the other's command line. */
+  secondInstance(argv: string[] = [], workingDirectory = process.cwd()): void {
+    this.emit("second-instance", {}, argv, workingDirectory, {});
+  }
+
+  setAppPathForTest(p: string): void {
+    this.appPath = p;
+  }
+
+  resetForTest(): void {
+    this.removeAllListeners();
+    this.ready = false;
+    this.readyWaiters = [];
+    this.quitRequested = false;
+    this.exitCode = null;
+    this.singleInstanceHeld = false;
+    this.otherInstanceHoldsLock = false;
+    this.appUserModelId = "";
+    this.commandLine.switches.clear();
+    this.switchesAtReady.clear();
+    this.resetPaths();
+  }
+}
+
+export class CommandLine {
+  readonly switches = new Map<string, string>();
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? "");
+  }
+  appendArgument(_value: string): void {}
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? "";
+  }
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+}
+
+/** The system's secret store. Off by default on Linux without a keyring, like the engine. */
+export class SafeStorage {
+  available = true;
+  backend: "basic_text" | "gnome_libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "unknown" = "gnome_libsecret";
+  /** Set to make every call fail, as a locked keyring does. */
+  locked = false;
+  private static readonly MAGIC = Buffer.from("v11");
+
+  isEncryptionAvailable(): boolean {
+    return this.available && !this.locked;
+  }
+
+  getSelectedStorageBackend(): SafeStorage["backend"] {
+    return this.backend;
+  }
+
+  encryptString(plainText: string): Buffer {
+    this.assertUsable();
+    const body = Buffer.from(plainText, "utf8").map((b, i) => b ^ (0x5a + (i % 7)));
+    return Buffer.concat([SafeStorage.MAGIC, body]);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    this.assertUsable();
+    if (!Buffer.isBuffer(encrypted)) throw new TypeError("Expected the first argument of decryptString() to be a buffer");
+    if (encrypted.length < 3 || !encrypted.subarray(0, 3).equals(SafeStorage.MAGIC)) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    return Buffer.from(encrypted.subarray(3).map((b, i) => b ^ (0x5a + (i % 7)))).toString("utf8");
+  }
+
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    return this.encryptString(plainText);
+  }
+
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    return { shouldReEncrypt: false, result: this.decryptString(encrypted) };
+  }
+
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    return this.isEncryptionAvailable();
+  }
+
+  private assertUsable(): void {
+    if (this.locked) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.");
+    if (!this.available) throw new Error("Encryption is not available.");
+  }
+
+  resetForTest(): void {
+    this.available = true;
+    this.locked = false;
+    this.backend = "gnome_libsecret";
+  }
+}

@@ -1,0 +1,326 @@
+import { EventEmitter } from "node:events";
+import * as path from "node:path";
+import { emitPreventable } from "./events";
+import type { WebContents } from "./web-contents";
+
+export type PermissionRequestHandler = (wc: WebContents, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
+export type PermissionCheckHandler = (wc: WebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
+export type DevicePermissionHandler = (details: Record<string, unknown>) => boolean;
+
+export interface RequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  referrer: string;
+  timestamp: number;
+  webContentsId?: number;
+  webContents?: WebContents;
+  frame?: unknown;
+  uploadData?: unknown[];
+}
+
+export interface ResponseDetails extends RequestDetails {
+  statusLine: string;
+  statusCode: number;
+  responseHeaders: Record<string, string[]>;
+  ip?: string;
+}
+
+type BeforeRequestListener = (details: RequestDetails, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
+type HeadersReceivedListener = (details: ResponseDetails, callback: (response: { cancel?: boolean; responseHeaders?: Record<string, string | string[]>; statusLine?: string }) => void) => void;
+
+interface Filter {
+  urls: string[];
+}
+
+function matchesFilter(filter: Filter | null, url: string): boolean {
+  if (!filter || filter.urls.length === 0) return true;
+  return filter.urls.some((pattern) => patternMatches(pattern, url));
+}
+
+// URL patterns as the engine reads them: "<all_urls>", or scheme://host/path with "*" wildcards.
+function patternMatches(pattern: string, url: string): boolean {
+  if (pattern === "<all_urls>") return true;
+  const re = new RegExp("^" + pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*") + "$");
+  return re.test(url);
+}
+
+/** One listener per hook, as in the engine: a second call replaces the first; null removes it. */
+export class WebRequest {
+  private beforeRequest: { filter: Filter | null; listener: BeforeRequestListener } | null = null;
+  private headersReceived: { filter: Filter | null; listener: HeadersReceivedListener } | null = null;
+
+  onBeforeRequest(filterOrListener: Filter | BeforeRequestListener | null, maybeListener?: BeforeRequestListener | null): void {
+    const [filter, listener] = typeof filterOrListener === "function" || filterOrListener === null ? [null, filterOrListener] : [filterOrListener, maybeListener ?? null];
+    this.beforeRequest = listener ? { filter, listener } : null;
+  }
+
+  onHeadersReceived(filterOrListener: Filter | HeadersReceivedListener | null, maybeListener?: HeadersReceivedListener | null): void {
+    const [filter, listener] = typeof filterOrListener === "function" || filterOrListener === null ? [null, filterOrListener] : [filterOrListener, maybeListener ?? null];
+    this.headersReceived = listener ? { filter, listener } : null;
+  }
+
+  // Test side ---------------------------------------------------------------
+
+  /** Runs the before-request hook; with no hook the request goes ahead. */
+  async request(details: Partial<RequestDetails> & { url: string }): Promise<{ cancel?: boolean; redirectURL?: string }> {
+    const full = fillRequest(details);
+    const hook = this.beforeRequest;
+    if (!hook || !matchesFilter(hook.filter, full.url)) return {};
+    return new Promise((resolve) => hook.listener(full, (response) => resolve(response ?? {})));
+  }
+
+  /** Runs the response-headers hook; with no hook the response goes through unchanged. */
+  async response(details: Partial<ResponseDetails> & { url: string }): Promise<{ cancel?: boolean; responseHeaders?: Record<string, string | string[]>; statusLine?: string }> {
+    const full: ResponseDetails = { statusLine: "HTTP/1.1 200 OK", statusCode: 200, responseHeaders: {}, ...fillRequest(details), ...details } as ResponseDetails;
+    const hook = this.headersReceived;
+    if (!hook || !matchesFilter(hook.filter, full.url)) return {};
+    return new Promise((resolve) => hook.listener(full, (response) => resolve(response ?? {})));
+  }
+
+  get hasBeforeRequest(): boolean {
+    return this.beforeRequest !== null;
+  }
+
+  get hasHeadersReceived(): boolean {
+    return this.headersReceived !== null;
+  }
+}
+
+let nextRequestId = 1;
+function fillRequest(details: Partial<RequestDetails> & { url: string }): RequestDetails {
+  return { id: nextRequestId++, method: "GET", resourceType: "mainFrame", referrer: "", timestamp: Date.now(), ...details };
+}
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  allowServiceWorkers?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  codeCache?: boolean;
+}
+
+/** Schemes registered as privileged before the engine was ready. */
+export const privilegedSchemes = new Map<string, SchemePrivileges>();
+
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+/** A session's custom-scheme handlers. */
+export class Protocol {
+  private handlers = new Map<string, ProtocolHandler>();
+
+  constructor(private readonly owner: () => { ready: boolean }) {}
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (!this.owner().ready) throw new Error("protocol.handle() can only be used after the app is ready");
+    // The engine refuses a second handler for the same scheme.
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  // Test side: a page of this session loads `url`; with no handler the load fails as the engine's does.
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.replace(/:$/, "");
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
+    return handler(new Request(url, init));
+  }
+}
+
+export interface ClearStorageOptions {
+  origin?: string;
+  storages?: string[];
+  quotas?: string[];
+}
+
+/** A named session: storage folder, permission hooks, user agent, request hooks, downloads. */
+export class Session extends EventEmitter {
+  readonly webRequest = new WebRequest();
+  readonly protocol: Protocol;
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  devicePermissionHandler: DevicePermissionHandler | null = null;
+  private userAgent: string;
+  private acceptLanguages = "";
+  spellCheckerEnabled = true;
+  spellCheckerLanguages: string[] = ["en-US"];
+  cacheSize = 0;
+  readonly cleared: ClearStorageOptions[] = [];
+  cacheClears = 0;
+  /** Set to an error to make the storage and cache calls fail. */
+  failClearing: Error | null = null;
+  /** Set to an error to make the hook setters throw, as a session torn down under the program would. */
+  failSetters: Error | null = null;
+
+  constructor(
+    readonly partition: string,
+    private readonly storageRoot: string | null,
+    userAgent: string,
+    isReady: () => boolean,
+  ) {
+    super();
+    this.userAgent = userAgent;
+    this.protocol = new Protocol(() => ({ ready: isReady() }));
+  }
+
+  get isPersistent(): boolean {
+    return this.storageRoot !== null;
+  }
+
+  getStoragePath(): string | null {
+    return this.storageRoot;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.guard();
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.guard();
+    this.permissionCheckHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.guard();
+    this.devicePermissionHandler = handler;
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.guard();
+    this.userAgent = userAgent;
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  getAcceptLanguages(): string {
+    return this.acceptLanguages;
+  }
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellCheckerEnabled = enable;
+  }
+
+  isSpellCheckerEnabled(): boolean {
+    return this.spellCheckerEnabled;
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellCheckerLanguages];
+  }
+
+  async clearStorageData(options: ClearStorageOptions = {}): Promise<void> {
+    if (this.failClearing) throw this.failClearing;
+    this.cleared.push(options);
+  }
+
+  async clearCache(): Promise<void> {
+    if (this.failClearing) throw this.failClearing;
+    this.cacheClears++;
+  }
+
+  async getCacheSize(): Promise<number> {
+    return this.cacheSize;
+  }
+
+  private guard(): void {
+    if (this.failSetters) throw this.failSetters;
+  }
+
+  // Test side ---------------------------------------------------------------
+
+  /** A page asks for a permission. With no handler the engine grants it. */
+  requestPermission(wc: WebContents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(wc, permission, resolve, { requestingUrl: wc.getURL(), isMainFrame: true, ...details }));
+  }
+
+  /** A page checks a permission. With no handler the engine answers yes. */
+  checkPermission(wc: WebContents | null, permission: string, origin: string, details: Record<string, unknown> = {}): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    return handler(wc, permission, origin, { requestingUrl: origin, isMainFrame: true, ...details });
+  }
+
+  /** A page asks for a device (HID, serial, USB). With no handler the engine refuses. */
+  checkDevice(details: Record<string, unknown>): boolean {
+    const handler = this.devicePermissionHandler;
+    return handler ? handler(details) : false;
+  }
+
+  /** A download begins; gives whether a listener cancelled it. */
+  startDownload(item: { cancel(): void; cancelled?: boolean }, wc: WebContents): boolean {
+    let cancelled = false;
+    const original = item.cancel.bind(item);
+    item.cancel = () => {
+      cancelled = true;
+      original();
+    };
+    const event = emitPreventable(this, "will-download", {}, item, wc);
+    return cancelled || event.defaultPrevented;
+  }
+}
+
+/** Sessions by partition: "persist:" partitions keep a folder under the profile, others live in memory. */
+export class Sessions {
+  private byPartition = new Map<string, Session>();
+  private defaultOne: Session | null = null;
+
+  constructor(
+    private readonly profileDir: () => string,
+    private readonly userAgent: () => string,
+    private readonly isReady: () => boolean,
+  ) {}
+
+  get defaultSession(): Session {
+    this.assertReady();
+    if (!this.defaultOne) this.defaultOne = new Session("", this.profileDir(), this.userAgent(), this.isReady);
+    return this.defaultOne;
+  }
+
+  fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+    this.assertReady();
+    if (partition === "") return this.defaultSession;
+    let s = this.byPartition.get(partition);
+    if (!s) {
+      const persistent = partition.startsWith("persist:");
+      const root = persistent ? path.join(this.profileDir(), "Partitions", encodeURIComponent(partition.slice(8).toLowerCase())) : null;
+      s = new Session(partition, root, this.userAgent(), this.isReady);
+      this.byPartition.set(partition, s);
+    }
+    return s;
+  }
+
+  all(): Session[] {
+    return [...(this.defaultOne ? [this.defaultOne] : []), ...this.byPartition.values()];
+  }
+
+  reset(): void {
+    this.byPartition.clear();
+    this.defaultOne = null;
+  }
+
+  private assertReady(): void {
+    if (!this.isReady()) throw new Error("Session can only be received when app is ready");
+  }
+}

@@ -1,0 +1,431 @@
+import { EventEmitter } from "node:events";
+import type { Page } from "playwright-core";
+import { runInWorld } from "./chromium";
+import { emitPreventable, makeEvent } from "./events";
+import { privilegedSchemes, type Session } from "./session";
+
+export type WebContentsType = "backgroundPage" | "window" | "browserView" | "remote" | "webview" | "offscreen";
+
+export interface HandlerDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+export interface WindowOpenResponse {
+  action: "allow" | "deny";
+  overrideBrowserWindowOptions?: Record<string, unknown>;
+  createWindow?: (options: Record<string, unknown>) => WebContents;
+  outlivesOpener?: boolean;
+}
+
+/** What an in-memory page load gives: a title, or the engine's network error. */
+export interface LoadOutcome {
+  title?: string;
+  errorCode?: number;
+  errorDescription?: string;
+}
+
+export interface NavigationEntry {
+  url: string;
+  title: string;
+}
+
+export class NavigationHistory {
+  entries: NavigationEntry[] = [];
+  index = -1;
+  constructor(private readonly wc: WebContents) {}
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.index < this.entries.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) void this.wc.goToEntry(this.index - 1);
+  }
+  goForward(): void {
+    if (this.canGoForward()) void this.wc.goToEntry(this.index + 1);
+  }
+  goToIndex(i: number): void {
+    if (i >= 0 && i < this.entries.length) void this.wc.goToEntry(i);
+  }
+  getActiveIndex(): number {
+    return this.index;
+  }
+  length(): number {
+    return this.entries.length;
+  }
+  getAllEntries(): NavigationEntry[] {
+    return this.entries.map((e) => ({ ...e }));
+  }
+  clear(): void {
+    const current = this.entries[this.index];
+    this.entries = current ? [current] : [];
+    this.index = current ? 0 : -1;
+  }
+}
+
+let nextId = 1;
+const live = new Map<number, WebContents>();
+
+/** Listeners of "web-contents-created" on the app; the app wires this at load. */
+export const created = new EventEmitter();
+
+/**
+ * A page. In memory by default: loads commit at once with the title that
+ * `loadOutcome` gives. Backed by a real page (`backWith`) where a page must
+ * really load and run scripts.
+ */
+export class WebContents extends EventEmitter {
+  readonly id = nextId++;
+  readonly navigationHistory = new NavigationHistory(this);
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  windowOpenHandler: ((details: HandlerDetails) => WindowOpenResponse) | null = null;
+  loadOutcome: (url: string) => LoadOutcome = (url) => ({ title: url });
+  scriptResults = new Map<number, (code: string) => unknown>();
+  page: Page | null = null;
+  devToolsOpen = false;
+  private url = "";
+  private title = "";
+  private loading = false;
+  private destroyed = false;
+  private muted = false;
+  private audible = false;
+  private zoomFactor = 1;
+  private userAgent: string;
+  visualZoomLimits: [number, number] = [1, 3];
+  backgroundThrottling = true;
+  readonly mainFrame: { url: string; origin: string; routingId: number; processId: number; parent: null; top: unknown; frameTreeNodeId: number };
+
+  constructor(
+    readonly session: Session,
+    private readonly type: WebContentsType = "window",
+    readonly preferences: Record<string, unknown> = {},
+  ) {
+    super();
+    this.userAgent = session.getUserAgent();
+    const currentUrl = (): string => this.url;
+    const frame = {
+      get url() {
+        return currentUrl();
+      },
+      get origin() {
+        return originOf(currentUrl());
+      },
+      routingId: this.id,
+      processId: 1000 + this.id,
+      parent: null,
+      get top(): unknown {
+        return frame;
+      },
+      frameTreeNodeId: this.id,
+    };
+    this.mainFrame = frame;
+    live.set(this.id, this);
+    created.emit("web-contents-created", makeEvent({}), this);
+  }
+
+  static getAllWebContents(): WebContents[] {
+    return [...live.values()];
+  }
+
+  static fromId(id: number): WebContents | undefined {
+    return live.get(id);
+  }
+
+  getType(): WebContentsType {
+    return this.type;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title || this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return false;
+  }
+
+  getOSProcessId(): number {
+    return this.mainFrame.processId;
+  }
+
+  /** Loads like the engine: start, commit (unless the load fails), title, finish. */
+  async loadURL(url: string, _options?: Record<string, unknown>): Promise<void> {
+    this.assertAlive();
+    return this.navigateTo(url, { rendererInitiated: false, push: true });
+  }
+
+  reload(): void {
+    if (this.url) this.navigateTo(this.url, { rendererInitiated: false, push: false }).catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  stop(): void {
+    this.loading = false;
+  }
+
+  goToEntry(i: number): Promise<void> {
+    const entry = this.navigationHistory.entries[i];
+    if (!entry) return Promise.resolve();
+    this.navigationHistory.index = i;
+    return this.navigateTo(entry.url, { rendererInitiated: false, push: false }).catch(() => undefined);
+  }
+
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, args: structuredClone(args) });
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.assertAlive();
+    if (this.page) return this.page.evaluate(code);
+    throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
+  }
+
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown> {
+    this.assertAlive();
+    const code = scripts.map((s) => s.code).join("\n");
+    if (this.page) return runInWorld(this.page, worldId, code);
+    const canned = this.scriptResults.get(worldId);
+    if (canned) return canned(code);
+    throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.muted;
+  }
+
+  isCurrentlyAudible(): boolean {
+    return this.audible && !this.muted;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setVisualZoomLevelLimits(min: number, max: number): Promise<void> {
+    this.visualZoomLimits = [min, max];
+    return Promise.resolve();
+  }
+
+  setUserAgent(ua: string): void {
+    this.userAgent = ua;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+
+  focus(): void {}
+
+  openDevTools(): void {
+    this.devToolsOpen = true;
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  findInPage(_text: string, _options?: Record<string, unknown>): number {
+    return nextId++;
+  }
+
+  stopFindInPage(_action: string): void {}
+
+  undo(): void {}
+  redo(): void {}
+  cut(): void {}
+  copy(): void {}
+  paste(): void {}
+  pasteAndMatchStyle(): void {}
+  delete(): void {}
+  selectAll(): void {}
+
+  /** Closes the page; with `waitForBeforeUnload` the page's leave question runs first. */
+  close(opts: { waitForBeforeUnload?: boolean } = {}): void {
+    if (this.destroyed) return;
+    if (opts.waitForBeforeUnload && this.wantsToStay) {
+      const event = emitPreventable(this, "will-prevent-unload", {});
+      // Preventing this event overrules the page: it closes anyway.
+      if (!event.defaultPrevented) return;
+    }
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    live.delete(this.id);
+    this.emit("destroyed");
+  }
+
+  // Test side ---------------------------------------------------------------
+
+  /** The page has a beforeunload handler that asks to stay. */
+  wantsToStay = false;
+
+  /** Backs this page with a real page: loads and scripts go to Chromium. */
+  backWith(page: Page): void {
+    this.page = page;
+  }
+
+  /** The page itself navigates (a link, a form, a script): "will-navigate" can stop it. */
+  navigateFromPage(url: string, opts: { isMainFrame?: boolean; userGesture?: boolean } = {}): Promise<boolean> {
+    const isMainFrame = opts.isMainFrame ?? true;
+    const event = emitPreventable(this, "will-navigate", { url, isMainFrame, isSameDocument: false, frame: this.mainFrame, initiator: this.mainFrame }, url, false, isMainFrame);
+    if (event.defaultPrevented) return Promise.resolve(false);
+    return this.navigateTo(url, { rendererInitiated: true, push: true }).then(() => true);
+  }
+
+  /** A server redirect during a load: "will-redirect" can stop it. */
+  redirect(url: string): boolean {
+    const event = emitPreventable(this, "will-redirect", { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame }, url, false, true);
+    return !event.defaultPrevented;
+  }
+
+  /** The page calls window.open (or a link with a target): the window-open handler decides. */
+  openWindow(details: Partial<HandlerDetails> & { url: string }): { response: WindowOpenResponse; child: WebContents | null } {
+    const full: HandlerDetails = { frameName: "", features: "", disposition: "new-window", referrer: { url: this.url, policy: "strict-origin-when-cross-origin" }, ...details };
+    const response = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" as const };
+    if (response.action !== "allow") return { response, child: null };
+    const options = { ...(response.overrideBrowserWindowOptions ?? {}) };
+    if (response.createWindow) return { response, child: response.createWindow(options) };
+    const child = childFactory ? childFactory(this, options, full) : new WebContents(this.session, "window", options);
+    child.loadURL(full.url).catch(() => undefined);
+    return { response, child };
+  }
+
+  setTitleForTest(title: string): void {
+    this.title = title;
+    this.emit("page-title-updated", makeEvent({}), title, true);
+  }
+
+  setAudible(audible: boolean): void {
+    this.audible = audible;
+    this.emit("audio-state-changed", makeEvent({ audible }));
+  }
+
+  /** The page's process goes away. */
+  crash(reason: "crashed" | "killed" | "oom" | "abnormal-exit" | "launch-failed" | "integrity-failure" = "crashed"): void {
+    this.emit("render-process-gone", makeEvent({}), { reason, exitCode: 1 });
+  }
+
+  private async navigateTo(url: string, opts: { rendererInitiated: boolean; push: boolean }): Promise<void> {
+    this.loading = true;
+    this.emit("did-start-loading");
+    this.emit("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }), url, false, true);
+    if (this.page) {
+      try {
+        await this.page.goto(url);
+      } catch (err) {
+        return this.failLoad(url, -2, String((err as Error).message ?? err));
+      }
+      return this.commit(this.page.url(), await this.page.title(), opts.push);
+    }
+    const outcome = this.loadOutcome(url);
+    if (outcome.errorCode) return this.failLoad(url, outcome.errorCode, outcome.errorDescription ?? "");
+    this.commit(url, outcome.title ?? url, opts.push);
+  }
+
+  private commit(url: string, title: string, push: boolean): void {
+    this.url = url;
+    this.title = title;
+    if (push) {
+      const h = this.navigationHistory;
+      h.entries = h.entries.slice(0, h.index + 1);
+      h.entries.push({ url, title });
+      h.index = h.entries.length - 1;
+    } else {
+      const entry = this.navigationHistory.entries[this.navigationHistory.index];
+      if (entry) entry.title = title;
+    }
+    this.emit("did-navigate", makeEvent({}), url, 200, "OK");
+    this.emit("page-title-updated", makeEvent({}), title, true);
+    this.loading = false;
+    this.emit("dom-ready");
+    this.emit("did-finish-load");
+    this.emit("did-stop-loading");
+  }
+
+  private failLoad(url: string, code: number, description: string): void {
+    this.loading = false;
+    this.emit("did-fail-load", makeEvent({}), code, description, url, true, this.mainFrame.processId, this.mainFrame.routingId);
+    this.emit("did-stop-loading");
+    // Like the engine, an aborted load (-3) rejects with ERR_ABORTED and others with ERR_FAILED style codes.
+    const err = Object.assign(new Error(`${description || "ERR_FAILED"} (${code}) loading '${url}'`), { code: description, errno: code, url });
+    throw err;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}
+
+let childFactory: ((opener: WebContents, options: Record<string, unknown>, details: HandlerDetails) => WebContents) | null = null;
+
+/** Lets the window module build real child windows for allowed pop-ups. */
+export function setChildFactory(factory: typeof childFactory): void {
+  childFactory = factory;
+}
+
+export function resetWebContents(): void {
+  for (const wc of live.values()) wc.removeAllListeners();
+  live.clear();
+  created.removeAllListeners();
+}
+
+// A scheme registered as standard has a real origin in the engine, as http does.
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.origin !== "null") return u.origin;
+    const scheme = u.protocol.slice(0, -1);
+    return privilegedSchemes.get(scheme)?.standard && u.host ? `${scheme}://${u.host}` : "null";
+  } catch {
+    return "null";
+  }
+}

@@ -1,0 +1,314 @@
+import { EventEmitter } from "node:events";
+import { emitPreventable, makeEvent } from "./events";
+import type { Session } from "./session";
+import { WebContents } from "./web-contents";
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A view with bounds; child views are drawn in the order of `children`, last on top. */
+export class View extends EventEmitter {
+  readonly children: View[] = [];
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  backgroundColor = "";
+  borderRadius = 0;
+  visible = true;
+  parent: View | null = null;
+
+  addChildView(view: View, index?: number): void {
+    // Adding a child again moves it, as the engine does.
+    this.removeChildView(view);
+    if (index === undefined || index < 0 || index >= this.children.length) this.children.push(view);
+    else this.children.splice(index, 0, view);
+    view.parent = this;
+  }
+
+  removeChildView(view: View): void {
+    const i = this.children.indexOf(view);
+    if (i >= 0) this.children.splice(i, 1);
+    if (view.parent === this) view.parent = null;
+  }
+
+  setBounds(bounds: Rectangle): void {
+    for (const k of ["x", "y", "width", "height"] as const) {
+      if (!Number.isFinite(bounds[k])) throw new TypeError(`Error processing argument at index 0, conversion failure from ${JSON.stringify(bounds)}`);
+    }
+    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    this.emit("bounds-changed");
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  setBorderRadius(radius: number): void {
+    this.borderRadius = radius;
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+}
+
+export class WebContentsView extends View {
+  readonly webContents: WebContents;
+  constructor(options: { webPreferences?: Record<string, unknown> & { session?: Session; partition?: string } } = {}) {
+    super();
+    const prefs = options.webPreferences ?? {};
+    this.webContents = new WebContents(sessionFor(prefs), "browserView", prefs);
+  }
+}
+
+let sessionResolver: ((prefs: { session?: Session; partition?: string }) => Session) | null = null;
+
+export function setSessionResolver(resolver: typeof sessionResolver): void {
+  sessionResolver = resolver;
+}
+
+function sessionFor(prefs: { session?: Session; partition?: string }): Session {
+  if (!sessionResolver) throw new Error("The engine is not ready");
+  return sessionResolver(prefs);
+}
+
+let nextWindowId = 1;
+const windows = new Map<number, BaseWindow>();
+
+/** A top-level window: bounds, states, close with its preventable "close" event. */
+export class BaseWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly contentView = new View();
+  readonly options: Record<string, unknown>;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private maximized = false;
+  private minimized = false;
+  private fullScreen = false;
+  private shown: boolean;
+  private destroyed = false;
+  focused = false;
+  title = "";
+  titleBarOverlay: Record<string, unknown> | null = null;
+  appDetails: Record<string, unknown> | null = null;
+  icon: unknown = null;
+  backgroundColor = "";
+  minimumSize: [number, number] = [0, 0];
+
+  constructor(options: Record<string, unknown> = {}) {
+    super();
+    this.options = options;
+    const n = (v: unknown, d: number): number => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : d);
+    this.bounds = { x: n(options.x, 100), y: n(options.y, 100), width: n(options.width, 800), height: n(options.height, 600) };
+    this.normalBounds = { ...this.bounds };
+    this.shown = options.show !== false;
+    this.title = typeof options.title === "string" ? options.title : "";
+    if (typeof options.minWidth === "number" || typeof options.minHeight === "number") this.minimumSize = [n(options.minWidth, 0), n(options.minHeight, 0)];
+    windows.set(this.id, this);
+  }
+
+  static getAllWindows(): BaseWindow[] {
+    return [...windows.values()];
+  }
+
+  static fromId(id: number): BaseWindow | null {
+    return windows.get(id) ?? null;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
+    this.emit("resize");
+    this.emit("move");
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitleBarOverlay(options: Record<string, unknown>): void {
+    this.titleBarOverlay = { ...options };
+  }
+
+  setAppDetails(details: Record<string, unknown>): void {
+    this.appDetails = { ...details };
+  }
+
+  setIcon(icon: unknown): void {
+    this.icon = icon;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.emit("maximize");
+    this.emit("resize");
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.emit("unmaximize");
+    this.emit("resize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit("restore");
+    }
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (flag === this.fullScreen) return;
+    if (flag) this.normalBounds = this.maximized ? this.normalBounds : { ...this.bounds };
+    this.fullScreen = flag;
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+    this.emit("resize");
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  show(): void {
+    this.shown = true;
+    this.minimized = false;
+    this.focused = true;
+    this.emit("show");
+    this.emit("focus");
+  }
+
+  hide(): void {
+    this.shown = false;
+    this.emit("hide");
+  }
+
+  isVisible(): boolean {
+    return this.shown && !this.minimized;
+  }
+
+  focus(): void {
+    this.focused = true;
+    this.emit("focus");
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  /** Asks to close: "close" can be prevented; otherwise the window goes and "closed" follows. */
+  close(): void {
+    if (this.destroyed) return;
+    if (emitPreventable(this, "close", {}).defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    windows.delete(this.id);
+    this.emit("closed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // Test side ---------------------------------------------------------------
+
+  /** The system sends an app command (the mouse's back button, for one). */
+  appCommand(command: string): void {
+    this.emit("app-command", makeEvent({}), command);
+  }
+
+  /** The owner drags the window to new bounds. */
+  moveTo(bounds: Rectangle): void {
+    this.setBounds(bounds);
+    this.emit("moved");
+    this.emit("resized");
+  }
+}
+
+/** A window with its own page, as the engine's classic window. */
+export class BrowserWindow extends BaseWindow {
+  readonly webContents: WebContents;
+  constructor(options: Record<string, unknown> & { webPreferences?: Record<string, unknown> & { session?: Session; partition?: string } } = {}) {
+    super(options);
+    const prefs = options.webPreferences ?? {};
+    this.webContents = new WebContents(sessionFor(prefs), "window", prefs);
+    this.webContents.on("destroyed", () => this.destroy());
+    this.on("closed", () => this.webContents.destroy());
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  static fromWebContents(wc: WebContents): BrowserWindow | null {
+    for (const w of BaseWindow.getAllWindows()) if (w instanceof BrowserWindow && w.webContents === wc) return w;
+    return null;
+  }
+}
+
+export function resetWindows(): void {
+  for (const w of windows.values()) w.removeAllListeners();
+  windows.clear();
+}

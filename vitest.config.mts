@@ -1,0 +1,16 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+// Tests never load the real engine: `electron` resolves to the project's in-memory stand-in.
+export default defineConfig({
+  resolve: {
+    alias: { electron: fileURLToPath(new URL("./test/engine/electron.ts", import.meta.url)) },
+  },
+  test: {
+    include: ["test/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    pool: "forks",
+  },
+});
