@@ -1,0 +1,37 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+
+export interface Timing {
+  runs: number;
+  medianMs: number;
+  p95Ms: number;
+  minMs: number;
+}
+
+/** Times `fn` after a warm-up; every run is awaited before the next starts. */
+export async function measure(fn: () => unknown, opts: { runs?: number; warmup?: number } = {}): Promise<Timing> {
+  const runs = opts.runs ?? 50;
+  for (let i = 0; i < (opts.warmup ?? 5); i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number): number => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+  return { runs, medianMs: round(at(0.5)), p95Ms: round(at(0.95)), minMs: round(times[0] ?? 0) };
+}
+
+/** Prints one benchmark's figures and keeps them in bench/out/<name>.json. */
+export function report(name: string, figures: Record<string, unknown>): void {
+  const line = Object.entries(figures).map(([k, v]) => `${k}=${typeof v === "number" ? round(v) : JSON.stringify(v)}`).join("  ");
+  console.log(`[bench] ${name}: ${line}`);
+  const dir = path.join(__dirname, "out");
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ name, at: new Date().toISOString(), ...figures }, null, 2));
+}
+
+function round(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}
