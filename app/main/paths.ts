@@ -23,6 +23,7 @@ export interface WriteFs {
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
   copyFileSync(from: string, to: string): void;
+  linkSync(existing: string, link: string): void;
   renameSync(from: string, to: string): void;
   unlinkSync(file: string): void;
   existsSync(file: string): boolean;
@@ -36,28 +37,31 @@ export interface WriteOptions {
 
 declare const TOLVEX_BUNDLED: boolean | undefined;
 
-export function rootFromAppDir(appDir: string): string {
-  const parent = path.dirname(appDir);
-  return path.basename(parent).toLowerCase() === "resources" ? path.dirname(parent) : parent;
+type PathApi = Pick<typeof path, "dirname" | "basename" | "join">;
+
+/** `p` is the path flavour to read `appDir` with (the platform's own by default). */
+export function rootFromAppDir(appDir: string, p: PathApi = path): string {
+  const parent = p.dirname(appDir);
+  return p.basename(parent).toLowerCase() === "resources" ? p.dirname(parent) : parent;
 }
 
-export function layoutFor(appDir: string): Layout {
-  const rootDir = rootFromAppDir(appDir);
-  const dataDir = path.join(rootDir, "data");
-  const logsDir = path.join(dataDir, "logs");
+export function layoutFor(appDir: string, p: PathApi = path): Layout {
+  const rootDir = rootFromAppDir(appDir, p);
+  const dataDir = p.join(rootDir, "data");
+  const logsDir = p.join(dataDir, "logs");
   return {
     appDir,
     rootDir,
     dataDir,
-    uiDir: path.join(appDir, "ui"),
-    vendorDir: path.join(appDir, "vendor"),
-    bridgePath: path.join(appDir, "bridge", "bridge.js"),
-    profileDir: path.join(dataDir, "profile"),
-    chatsDir: path.join(dataDir, "chats"),
+    uiDir: p.join(appDir, "ui"),
+    vendorDir: p.join(appDir, "vendor"),
+    bridgePath: p.join(appDir, "bridge", "bridge.js"),
+    profileDir: p.join(dataDir, "profile"),
+    chatsDir: p.join(dataDir, "chats"),
     logsDir,
-    crashDir: path.join(logsDir, "crashes"),
-    settingsFile: path.join(dataDir, "settings.json"),
-    sessionFile: path.join(dataDir, "session.json"),
+    crashDir: p.join(logsDir, "crashes"),
+    settingsFile: p.join(dataDir, "settings.json"),
+    sessionFile: p.join(dataDir, "session.json"),
   };
 }
 
@@ -98,13 +102,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: W
 
   writeDurably(io, tmp, bytes);
 
-  if (opts.backup !== false) {
-    try {
-      if (io.existsSync(file)) io.copyFileSync(file, file + ".bak");
-    } catch {
-      // The backup is a convenience; the write itself must go on.
-    }
-  }
+  if (opts.backup !== false) keepBackup(io, file);
 
   let lastError: unknown;
   for (let attempt = 1; attempt <= MAX_TRIES; attempt++) {
@@ -137,6 +135,27 @@ export function readJsonFile(file: string): unknown {
     }
   }
   return null;
+}
+
+// The backup is a second name for the old file, so a crash while making it can
+// never leave a torn copy; a drive without links gets a plain copy instead.
+function keepBackup(io: WriteFs, file: string): void {
+  const bak = file + ".bak";
+  try {
+    if (!io.existsSync(file)) return;
+    try {
+      io.unlinkSync(bak);
+    } catch {
+      // No older backup.
+    }
+    try {
+      io.linkSync(file, bak);
+    } catch {
+      io.copyFileSync(file, bak);
+    }
+  } catch {
+    // The backup is a convenience; the write itself must go on.
+  }
 }
 
 function writeDurably(io: WriteFs, file: string, bytes: Uint8Array): void {
