@@ -24,7 +24,7 @@ export function makeEvent<T extends object>(fields?: T): WithFields<T> {
  */
 export function emitPreventable<T extends object>(target: EventEmitter, name: string, fields: T, ...args: unknown[]): WithFields<T> {
   const event = makeEvent(fields);
-  for (const listener of target.listeners(name)) {
+  for (const listener of target.rawListeners(name)) {
     try {
       (listener as (...a: unknown[]) => void).call(target, event, ...args);
     } catch (err) {

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { app, BaseWindow, engine, ipcMain, protocol, safeStorage, session, WebContentsView } from "./electron";
+
+beforeEach(() => engine.reset());
+
+// The stand-in must fail where the engine fails, or tests through it prove nothing.
+describe("the engine stand-in keeps the engine's rules", () => {
+  it("sessions exist only once the engine is ready, and the scheme privileges only before", () => {
+    expect(() => session.fromPartition("persist:web")).toThrow(/when app is ready/);
+    protocol.registerSchemesAsPrivileged([{ scheme: "tolvex", privileges: { standard: true, secure: true } }]);
+    engine.ready();
+    expect(session.fromPartition("persist:web")).toBe(session.fromPartition("persist:web"));
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: "late" }])).toThrow();
+  });
+
+  it("permissions are granted when the program installs no handler, as the engine's default is", async () => {
+    engine.ready();
+    const s = session.fromPartition("persist:web");
+    const view = new WebContentsView({ webPreferences: { session: s } });
+    expect(await s.requestPermission(view.webContents, "geolocation")).toBe(true);
+    s.setPermissionRequestHandler((_wc, _p, cb) => cb(false));
+    expect(await s.requestPermission(view.webContents, "geolocation")).toBe(false);
+  });
+
+  it("a prevented page navigation does not happen, and a standard scheme has a real origin", async () => {
+    protocol.registerSchemesAsPrivileged([{ scheme: "tolvex", privileges: { standard: true } }]);
+    engine.ready();
+    const wc = new WebContentsView({ webPreferences: { partition: "persist:ui" } }).webContents;
+    await wc.loadURL("tolvex://app/chrome.html");
+    expect(wc.mainFrame.origin).toBe("tolvex://app");
+    wc.on("will-navigate", (e: { preventDefault(): void }) => e.preventDefault());
+    expect(await wc.navigateFromPage("https://example.com/")).toBe(false);
+    expect(wc.getURL()).toBe("tolvex://app/chrome.html");
+  });
+
+  it("a failed load rejects and reports the network error code", async () => {
+    engine.ready();
+    const wc = new WebContentsView().webContents;
+    wc.loadOutcome = () => ({ errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
+    const failures: number[] = [];
+    wc.on("did-fail-load", (_e: unknown, code: number) => failures.push(code));
+    await expect(wc.loadURL("https://nowhere.invalid/")).rejects.toThrow("ERR_NAME_NOT_RESOLVED");
+    expect(failures).toEqual([-105]);
+  });
+
+  it("a window whose close is prevented stays; one channel takes one handler; a locked keyring refuses", () => {
+    engine.ready();
+    const w = new BaseWindow();
+    w.once("close", (e: { preventDefault(): void }) => e.preventDefault());
+    w.close();
+    expect(w.isDestroyed()).toBe(false);
+    w.close();
+    expect(w.isDestroyed()).toBe(true);
+    ipcMain.handle("x", () => 1);
+    expect(() => ipcMain.handle("x", () => 2)).toThrow();
+    expect(safeStorage.decryptString(safeStorage.encryptString("k"))).toBe("k");
+    safeStorage.locked = true;
+    expect(() => safeStorage.encryptString("k")).toThrow();
+    expect(app.isReady()).toBe(true);
+  });
+});
