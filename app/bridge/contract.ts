@@ -14,3 +14,15 @@ export interface ToastMessage {
   kind: ToastKind;
   action?: ToastAction;
 }
+
+export type SuggestionType = "url" | "search" | "history" | "library" | "ask";
+
+/** One line under the omnibox; it travels to the popup and comes back with a pick. */
+export interface Suggestion {
+  type: SuggestionType;
+  title: string;
+  /** On url, search, history and library lines. */
+  url?: string;
+  /** The typed text, on search and ask lines. */
+  text?: string;
+}
