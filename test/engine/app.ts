@@ -137,6 +137,23 @@ export class App extends EventEmitter {
     this.emit("second-instance", {}, argv, workingDirectory, {});
   }
 
+  /**
+   * A site asks for a client certificate. Unless a listener prevents it, the
+   * engine picks the first certificate of the list itself; a listener that
+   * prevents it answers through the callback (no certificate: none is sent).
+   */
+  selectClientCertificate(webContents: unknown, url: string, certificates: unknown[]): { prevented: boolean; answered: boolean; chosen: unknown } {
+    let answered = false;
+    let chosen: unknown = undefined;
+    const callback = (certificate?: unknown): void => {
+      answered = true;
+      chosen = certificate;
+    };
+    const event = emitPreventable(this, "select-client-certificate", {}, webContents, url, certificates, callback);
+    if (!event.defaultPrevented) return { prevented: false, answered: true, chosen: certificates[0] };
+    return { prevented: true, answered, chosen };
+  }
+
   setAppPathForTest(p: string): void {
     this.appPath = p;
   }

@@ -4,14 +4,18 @@ import type { Rectangle } from "./windows";
 
 /** Modal boxes. Tests queue the buttons the owner will press; with none queued the box is cancelled. */
 export class Dialog {
-  readonly shown: { kind: string; options: Record<string, unknown> }[] = [];
+  /** Every box shown, with the window it was modal to (null when it stood alone). */
+  readonly shown: { kind: string; options: Record<string, unknown>; window?: unknown }[] = [];
+  /** Test side: set to an error to make message boxes fail, as when no box can be shown. */
+  failMessageBox: Error | null = null;
   readonly errorBoxes: { title: string; content: string }[] = [];
   answers: number[] = [];
   saveAnswers: ({ canceled: boolean; filePath?: string })[] = [];
 
   showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
+    if (this.failMessageBox) throw this.failMessageBox;
     const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
-    this.shown.push({ kind: "message", options });
+    this.shown.push({ kind: "message", options, window: maybeOptions ? windowOrOptions : null });
     const next = this.answers.shift();
     if (next !== undefined) return next;
     return typeof options.cancelId === "number" ? options.cancelId : 0;
@@ -43,6 +47,7 @@ export class Dialog {
     this.errorBoxes.length = 0;
     this.answers = [];
     this.saveAnswers = [];
+    this.failMessageBox = null;
   }
 }
 

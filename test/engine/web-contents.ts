@@ -12,7 +12,19 @@ export interface HandlerDetails {
   features: string;
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
   referrer: { url: string; policy: string };
-  postBody?: unknown;
+  postBody?: { contentType: string; boundary?: string; data: unknown[] };
+}
+
+/** Test side: how a window-open request came about; a script's call gets a page the engine makes first. */
+export interface OpenWindowTestOptions {
+  fromScript?: boolean;
+}
+
+/** An input event the engine sends to a page (mouse, key, touch). */
+export interface InputEventForTest {
+  type: string;
+  modifiers?: string[];
+  [field: string]: unknown;
 }
 
 export interface WindowOpenResponse {
@@ -89,6 +101,10 @@ export class WebContents extends EventEmitter {
   scriptResults = new Map<number, (code: string) => unknown>();
   page: Page | null = null;
   devToolsOpen = false;
+  /** The window whose own page this is; set by that window. */
+  owner: { setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void } | null = null;
+  /** Test side: set to an error to make the page's hook setters throw, as a page torn down mid-creation would. */
+  static failHooks: Error | null = null;
   private url = "";
   private title = "";
   private loading = false;
@@ -165,9 +181,13 @@ export class WebContents extends EventEmitter {
     return this.mainFrame.processId;
   }
 
+  /** Test side: every load the program asked for, with its options (referrer, body, extra headers). */
+  readonly loads: { url: string; options: Record<string, unknown> }[] = [];
+
   /** Loads like the engine: start, commit (unless the load fails), title, finish. */
-  async loadURL(url: string, _options?: Record<string, unknown>): Promise<void> {
+  async loadURL(url: string, options: Record<string, unknown> = {}): Promise<void> {
     this.assertAlive();
+    this.loads.push({ url, options });
     return this.navigateTo(url, { rendererInitiated: false, push: true });
   }
 
@@ -191,6 +211,7 @@ export class WebContents extends EventEmitter {
   }
 
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenResponse): void {
+    if (WebContents.failHooks) throw WebContents.failHooks;
     this.windowOpenHandler = handler;
   }
 
@@ -321,19 +342,49 @@ export class WebContents extends EventEmitter {
     return this.navigateTo(url, { rendererInitiated: true, push: true }).then(() => true);
   }
 
-  /** A server redirect during a load: "will-redirect" can stop it. */
-  redirect(url: string): boolean {
-    const event = emitPreventable(this, "will-redirect", { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame }, url, false, true);
+  /** A server redirect during a load, of the main frame unless told otherwise: "will-redirect" can stop it. */
+  redirect(url: string, opts: { isMainFrame?: boolean } = {}): boolean {
+    const isMainFrame = opts.isMainFrame ?? true;
+    const event = emitPreventable(this, "will-redirect", { url, isMainFrame, isSameDocument: false, frame: this.mainFrame }, url, false, isMainFrame);
     return !event.defaultPrevented;
   }
 
-  /** The page calls window.open (or a link with a target): the window-open handler decides. */
-  openWindow(details: Partial<HandlerDetails> & { url: string }): { response: WindowOpenResponse; child: WebContents | null } {
+  /** The owner's device sends the page an input event. */
+  sendInput(input: InputEventForTest): void {
+    this.emit("input-event", makeEvent({}), input);
+  }
+
+  /** The page's document holds an embedded web-view element: preventing "will-attach-webview" destroys the guest. */
+  attachWebview(webPreferences: Record<string, unknown> = {}, params: Record<string, string> = {}): boolean {
+    return !emitPreventable(this, "will-attach-webview", {}, webPreferences, params).defaultPrevented;
+  }
+
+  /** The page calls window.moveTo or resizeTo: by default the window follows, unless "content-bounds-updated" is prevented. */
+  requestBounds(bounds: { x: number; y: number; width: number; height: number }): boolean {
+    if (emitPreventable(this, "content-bounds-updated", {}, bounds).defaultPrevented) return false;
+    this.owner?.setBounds(bounds);
+    return true;
+  }
+
+  /**
+   * The page calls window.open (or a link with a target): the window-open handler decides.
+   * Like the engine, the options handed to `createWindow` are the page's feature text merged
+   * under the handler's own options; a script's call also carries the page the engine made.
+   */
+  openWindow(details: Partial<HandlerDetails> & { url: string }, test: OpenWindowTestOptions = {}): { response: WindowOpenResponse; child: WebContents | null } {
     const full: HandlerDetails = { frameName: "", features: "", disposition: "new-window", referrer: { url: this.url, policy: "strict-origin-when-cross-origin" }, ...details };
     const response = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" as const };
     if (response.action !== "allow") return { response, child: null };
-    const options = { ...(response.overrideBrowserWindowOptions ?? {}) };
-    if (response.createWindow) return { response, child: response.createWindow(options) };
+    const override = response.overrideBrowserWindowOptions ?? {};
+    const options: Record<string, unknown> = { ...featureOptions(full.features), ...override, webPreferences: { ...((override.webPreferences as Record<string, unknown>) ?? {}) } };
+    if (response.createWindow) {
+      if (!test.fromScript) return { response, child: response.createWindow(options) };
+      const guest = new WebContents(this.session, "window", options.webPreferences as Record<string, unknown>);
+      const child = response.createWindow({ ...options, webContents: guest });
+      // The script's document navigates the page the engine made.
+      if (child === guest) guest.loadURL(full.url || "about:blank").catch(() => undefined);
+      return { response, child };
+    }
     const child = childFactory ? childFactory(this, options, full) : new WebContents(this.session, "window", options);
     child.loadURL(full.url).catch(() => undefined);
     return { response, child };
@@ -412,7 +463,24 @@ export function setChildFactory(factory: typeof childFactory): void {
   childFactory = factory;
 }
 
+// The engine reads window features into window options: left and top become x and
+// y, numbers stay numbers and yes/no become switches.
+function featureOptions(features: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const piece of features.split(",")) {
+    const [rawName, rawValue] = piece.split("=");
+    const name = (rawName ?? "").trim();
+    const value = (rawValue ?? "").trim();
+    if (!name || !value) continue;
+    const key = name === "left" ? "x" : name === "top" ? "y" : name;
+    if (Number.isFinite(Number(value))) out[key] = Number(value);
+    else if (value === "yes" || value === "no") out[key] = value === "yes";
+  }
+  return out;
+}
+
 export function resetWebContents(): void {
+  WebContents.failHooks = null;
   for (const wc of live.values()) wc.removeAllListeners();
   live.clear();
   created.removeAllListeners();

@@ -287,13 +287,22 @@ export class BaseWindow extends EventEmitter {
   }
 }
 
-/** A window with its own page, as the engine's classic window. */
+/**
+ * A window with its own page, as the engine's classic window. Given a page
+ * (`webContents`, as the engine hands a script-opened window's page to its
+ * builder) it shows that page instead of making one. The page's title becomes
+ * the window's unless the window's "page-title-updated" is prevented.
+ */
 export class BrowserWindow extends BaseWindow {
   readonly webContents: WebContents;
-  constructor(options: Record<string, unknown> & { webPreferences?: Record<string, unknown> & { session?: Session; partition?: string } } = {}) {
+  constructor(options: Record<string, unknown> & { webContents?: WebContents; webPreferences?: Record<string, unknown> & { session?: Session; partition?: string } } = {}) {
     super(options);
     const prefs = options.webPreferences ?? {};
-    this.webContents = new WebContents(sessionFor(prefs), "window", prefs);
+    this.webContents = options.webContents ?? new WebContents(sessionFor(prefs), "window", prefs);
+    this.webContents.owner = this;
+    this.webContents.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) => {
+      if (!emitPreventable(this, "page-title-updated", {}, title, explicitSet).defaultPrevented) this.title = title;
+    });
     this.webContents.on("destroyed", () => this.destroy());
     this.on("closed", () => this.webContents.destroy());
   }
