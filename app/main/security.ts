@@ -111,7 +111,8 @@ export function setupSessions(): AppSessions {
   if (done && SESSION_ORDER.every(([field]) => done[field] === opened[field])) return done;
   known = opened;
   ready = null;
-  const unsafe = SESSION_ORDER.filter(([field, kind]) => !secureSession(opened[field], kind)).map(([, kind]) => SESSION_LABEL[kind]);
+  const unsafe: string[] = [];
+  for (const [field, kind] of SESSION_ORDER) if (!secureSession(opened[field], kind)) unsafe.push(SESSION_LABEL[kind]);
   if (unsafe.length > 0) {
     const names = unsafe.length === 1 ? unsafe[0] : `${unsafe.slice(0, -1).join(", ")} and ${unsafe[unsafe.length - 1]}`;
     throw new Error(`Tolvex could not secure its ${names} session${unsafe.length === 1 ? "" : "s"}.`);
@@ -428,7 +429,7 @@ export function setPopupNotifier(fn: unknown): void {
   if (typeof fn === "function") notifier = fn as (text: string) => unknown;
 }
 
-export function pageState(page: WebContents): PageState {
+function pageState(page: WebContents): PageState {
   let state = pageStates.get(page);
   if (!state) {
     state = { at: 0, loads: 0, toastedLoad: -1, popups: new Set(), pending: [] };
