@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { app, BaseWindow, engine, ipcMain, protocol, safeStorage, session, WebContentsView } from "./electron";
+import { app, BaseWindow, BrowserWindow, engine, ipcMain, protocol, safeStorage, session, WebContentsView } from "./electron";
 
 beforeEach(() => engine.reset());
 
@@ -57,5 +57,37 @@ describe("the engine stand-in keeps the engine's rules", () => {
     safeStorage.locked = true;
     expect(() => safeStorage.encryptString("k")).toThrow();
     expect(app.isReady()).toBe(true);
+  });
+
+  it("left alone, the engine sends the first client certificate, attaches web views, follows a page's move request and shows its title", () => {
+    engine.ready();
+    expect(app.selectClientCertificate(null, "https://bank.example/", ["first", "second"]).chosen).toBe("first");
+    const win = new BrowserWindow({ x: 10, y: 10, width: 400, height: 300 });
+    expect(win.webContents.attachWebview()).toBe(true);
+    expect(win.webContents.requestBounds({ x: 0, y: 0, width: 50, height: 60 })).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 50, height: 60 });
+    win.webContents.setTitleForTest("Page title");
+    expect(win.getTitle()).toBe("Page title");
+    win.on("page-title-updated", (e: { preventDefault(): void }) => e.preventDefault());
+    win.webContents.setTitleForTest("Other");
+    expect(win.getTitle()).toBe("Page title");
+  });
+
+  it("a script's window-open hands the builder the page the engine made, with the feature text merged under the handler's options", () => {
+    engine.ready();
+    const opener = new WebContentsView({ webPreferences: { partition: "persist:web" } }).webContents;
+    let given: Record<string, unknown> = {};
+    opener.setWindowOpenHandler(() => ({
+      action: "allow",
+      overrideBrowserWindowOptions: { width: 500, alwaysOnTop: false },
+      createWindow: (options) => {
+        given = options;
+        return (options.webContents as typeof opener) ?? opener;
+      },
+    }));
+    const { child } = opener.openWindow({ url: "https://a.test/", features: "left=5,top=6,width=900,alwaysOnTop=yes" }, { fromScript: true });
+    expect(given).toMatchObject({ x: 5, y: 6, width: 500, alwaysOnTop: false });
+    expect(child).toBe(given.webContents);
+    expect(child?.session).toBe(opener.session);
   });
 });
