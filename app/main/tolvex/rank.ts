@@ -1,0 +1,195 @@
+// The passage ranker: a page's text cut into passages of about 90 words and scored
+// against a query with BM25, the passages of that one text serving as the corpus.
+// Pure functions without state, shared by the research trip, the Library and the
+// sharing server so that all of them rank on one scale.
+
+export const CHUNK_WORDS = 90;
+export const OVERLAP_WORDS = 20;
+export const MAX_CHUNKS = 600;
+/** Longest passage handed out, in UTF-16 code units, before "…" is added. */
+export const PASSAGE_CHARS = 900;
+const CUT_SLACK = 120;
+const MIN_PARAGRAPH_WORDS = 7;
+const MIN_PASSAGE_WORDS = 9;
+const MIN_CHUNK_SIZE = 10;
+const DEFAULT_COUNT = 3;
+const K1 = 1.2;
+const B = 0.75;
+
+export const STOP: ReadonlySet<string> = new Set(
+  ("a an the and or but if of to in on at by for with from as is are was were be been being it its this that " +
+    "these those i you he she we they my your our their what which who whom how why when where do does did can " +
+    "could should would will just about into than then so not no yes there here also more most very").split(" "),
+);
+
+export interface ScoredPassage {
+  text: string;
+  score: number;
+}
+
+export interface PassagePick {
+  passages: string[];
+  score: number;
+}
+
+export interface RankSource {
+  title?: unknown;
+  passages?: unknown;
+}
+
+const WORD_RE = /[\p{L}\p{N}]+/gu;
+const SPACE_RE = /\s+/;
+
+/** The search words of a text, in order, repeats kept. */
+export function words(text: unknown): string[] {
+  const runs = textOf(text).toLowerCase().match(WORD_RE);
+  if (!runs) return [];
+  const out: string[] = [];
+  for (const w of runs) if (w.length > 1 && !STOP.has(w)) out.push(w);
+  return out;
+}
+
+/** The passages of a text, in text order, at most 600. */
+export function chunk(text: unknown, size?: unknown, overlap?: unknown): string[] {
+  const n = chunkSize(size);
+  const step = n - overlapOf(overlap, n);
+  const body = textOf(text).replace(/\r/g, "");
+  const out: string[] = [];
+  let buffer: string[] = [];
+  const close = (): void => {
+    if (buffer.length >= MIN_PASSAGE_WORDS) out.push(buffer.join(" "));
+    buffer = [];
+  };
+
+  for (const line of body.split("\n")) {
+    const para = chunkWords(line);
+    if (para.length < MIN_PARAGRAPH_WORDS) continue;
+    if (para.length > n) {
+      close();
+      windows(para, n, step, out);
+    } else {
+      if (buffer.length + para.length > n) close();
+      for (const w of para) buffer.push(w);
+    }
+    if (out.length > MAX_CHUNKS) break;
+  }
+  close();
+
+  // Pages of short lines only (lists, tables) still get passages: plain word windows.
+  if (out.length === 0) windows(chunkWords(body), n, step, out);
+  return out.length > MAX_CHUNKS ? out.slice(0, MAX_CHUNKS) : out;
+}
+
+/** BM25 of each passage against the query, over the given passages as the whole corpus. */
+export function rank(passages: unknown, query: unknown): ScoredPassage[] {
+  const texts = Array.isArray(passages) ? passages.map(textOf) : [];
+  const terms = [...new Set(words(query))];
+  if (terms.length === 0 || texts.length === 0) return texts.map((text) => ({ text, score: 0 }));
+
+  const slot = new Map(terms.map((t, i) => [t, i]));
+  const tfs: Int32Array[] = [];
+  const lengths: number[] = [];
+  const df = new Int32Array(terms.length);
+  let totalLength = 0;
+  for (const text of texts) {
+    const tf = new Int32Array(terms.length);
+    const ws = words(text);
+    for (const w of ws) {
+      const i = slot.get(w);
+      if (i !== undefined) tf[i]!++;
+    }
+    for (let i = 0; i < tf.length; i++) if (tf[i]! > 0) df[i]!++;
+    tfs.push(tf);
+    lengths.push(ws.length);
+    totalLength += ws.length;
+  }
+
+  const n = texts.length;
+  const avg = totalLength / n || 1;
+  const idf = Array.from(df, (d) => Math.log(1 + (n - d + 0.5) / (d + 0.5)));
+  return texts.map((text, p) => {
+    const tf = tfs[p]!;
+    const norm = K1 * (1 - B + (B * lengths[p]!) / avg);
+    let score = 0;
+    for (let i = 0; i < tf.length; i++) {
+      const f = tf[i]!;
+      if (f > 0) score += (idf[i]! * f * (K1 + 1)) / (f + norm);
+    }
+    return { text, score };
+  });
+}
+
+/** The n best passages of a text for a query, cut for display, with their summed score. */
+export function scorePassages(text: unknown, query: unknown, n?: unknown): PassagePick {
+  const scored = rank(chunk(text), query);
+  if (scored.length === 0) return { passages: [], score: 0 };
+  // Array sort is stable, so equal scores keep text order.
+  const ordered = scored.slice().sort((a, b) => b.score - a.score);
+  let picked = ordered.slice(0, countOf(n)).filter((p) => p.score > 0);
+  if (picked.length === 0) picked = [ordered[0]!];
+  return { passages: picked.map((p) => cutPassage(p.text)), score: picked.reduce((sum, p) => sum + p.score, 0) };
+}
+
+export function bestPassages(text: unknown, query: unknown, n?: unknown): string[] {
+  return scorePassages(text, query, n).passages;
+}
+
+/** One score per source on a shared scale: each source is its title twice and its passages. */
+export function scoreSources(sources: unknown, query: unknown): number[] {
+  const list = Array.isArray(sources) ? sources : [];
+  const docs = list.map((s: unknown) => {
+    const src = (typeof s === "object" && s !== null ? s : {}) as RankSource;
+    const title = src.title == null ? "" : textOf(src.title);
+    const passages = Array.isArray(src.passages) ? src.passages.map(textOf).join(" ") : "";
+    return `${title} ${title} ${passages}`;
+  });
+  return rank(docs, query).map((p) => p.score);
+}
+
+/** A passage cut to 900 code units, at its last blank when that lies in the last 120, with "…" added. */
+export function cutPassage(text: string): string {
+  if (text.length <= PASSAGE_CHARS) return text;
+  let cut = text.slice(0, PASSAGE_CHARS);
+  const blank = cut.lastIndexOf(" ");
+  if (blank > PASSAGE_CHARS - CUT_SLACK) cut = cut.slice(0, blank);
+  return cut.trim() + "…";
+}
+
+function windows(ws: string[], size: number, step: number, out: string[]): void {
+  for (let start = 0; start < ws.length && out.length <= MAX_CHUNKS; start += step) {
+    out.push(ws.slice(start, start + size).join(" "));
+    if (start + size >= ws.length) break;
+  }
+}
+
+function chunkWords(text: string): string[] {
+  const trimmed = text.trim();
+  return trimmed === "" ? [] : trimmed.split(SPACE_RE);
+}
+
+function chunkSize(size: unknown): number {
+  if (typeof size !== "number" || !Number.isFinite(size) || size === 0) return CHUNK_WORDS;
+  return Math.max(MIN_CHUNK_SIZE, Math.floor(size));
+}
+
+function overlapOf(overlap: unknown, size: number): number {
+  if (overlap === undefined) return Math.min(OVERLAP_WORDS, size - 1);
+  if (typeof overlap !== "number" || !Number.isFinite(overlap) || overlap === 0) return 0;
+  return Math.min(size - 1, Math.max(0, Math.floor(overlap)));
+}
+
+function countOf(n: unknown): number {
+  if (typeof n !== "number" || Number.isNaN(n) || n === 0) return DEFAULT_COUNT;
+  return Math.max(1, Math.floor(n));
+}
+
+/** Any value as text: a missing value is the empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value == null) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,190 @@
+import { describe, expect, it } from "vitest";
+import { bestPassages, chunk, cutPassage, rank, scorePassages, scoreSources, STOP, words } from "../../../app/main/tolvex/rank";
+
+const seq = (from: number, to: number, prefix = "w"): string[] => {
+  const out: string[] = [];
+  for (let i = from; i <= to; i++) out.push(`${prefix}${i}`);
+  return out;
+};
+const para = (n: number, prefix: string): string => seq(1, n, prefix).join(" ");
+
+describe("search words", () => {
+  it.each([
+    ["The Café in Zürich, 2 cats & 10 dogs", ["café", "zürich", "cats", "10", "dogs"]],
+    ["what is the very best", ["best"]],
+    ["ÉCOLE École école", ["école", "école", "école"]],
+    ["東京 tower x y", ["東京", "tower"]],
+    ["", []],
+  ])("%j gives its lower-case words without stop words and one-letter runs", (text, expected) => {
+    expect(words(text)).toEqual(expected);
+  });
+
+  it("odd input is read as text and never fails", () => {
+    expect(words(null)).toEqual([]);
+    expect(words(undefined)).toEqual([]);
+    expect(words(12345)).toEqual(["12345"]);
+    expect(words(Symbol("s"))).toEqual(["symbol"]);
+  });
+
+  it("holds the 71 stop words", () => {
+    expect(STOP.size).toBe(71);
+  });
+});
+
+describe("chunking", () => {
+  it.each(["", "   \n\t  \n "])("a text of %j gives no passages", (text) => {
+    expect(chunk(text)).toEqual([]);
+    expect(scorePassages(text, "anything")).toEqual({ passages: [], score: 0 });
+  });
+
+  it("a paragraph of 100 words gives words 1 to 90 and words 71 to 100", () => {
+    const out = chunk(para(100, "w"));
+    expect(out).toEqual([seq(1, 90).join(" "), seq(71, 100).join(" ")]);
+  });
+
+  it("drops a lone paragraph of 7 or 8 words between long ones, and packs two in a row", () => {
+    const long1 = para(95, "a");
+    const long2 = para(95, "b");
+    const lone = para(8, "s");
+    expect(chunk([long1, lone, long2].join("\n")).some((p) => p.includes("s1"))).toBe(false);
+    const packed = chunk([long1, para(7, "s"), para(8, "t"), long2].join("\n\n"));
+    expect(packed).toContain([...seq(1, 7, "s"), ...seq(1, 8, "t")].join(" "));
+  });
+
+  it("a page of short lines only still yields word windows over the whole text", () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `item ${i} of list`);
+    const out = chunk(lines.join("\n"));
+    expect(out.length).toBe(2);
+    expect(out[0]!.split(" ")).toHaveLength(90);
+    expect(out[0]!.startsWith("item 0 of list item 1")).toBe(true);
+  });
+
+  it("packs paragraphs up to the size and collapses white space inside them", () => {
+    const out = chunk("one  two\tthree four five six seven\r\n\r\n\r\nalpha beta gamma delta epsilon zeta eta");
+    expect(out).toEqual(["one two three four five six seven alpha beta gamma delta epsilon zeta eta"]);
+  });
+
+  it("stops at 600 passages", () => {
+    const text = Array.from({ length: 2000 }, (_, i) => para(20, `p${i}x`)).join("\n");
+    expect(chunk(text, 20, 0)).toHaveLength(600);
+  });
+
+  it.each([
+    [5, undefined, 10, 9],
+    ["x", undefined, 90, 20],
+    [0, 0, 90, 0],
+    [30, "x", 30, 0],
+    [30, 50, 30, 29],
+    [30.9, 10.7, 30, 10],
+  ])("size %j and overlap %j mean %i words with %i shared", (size, overlap, n, shared) => {
+    const out = chunk(para(200, "w"), size, overlap);
+    expect(out[0]!.split(" ")).toHaveLength(n);
+    expect(out[1]!.split(" ")[0]).toBe(`w${n - shared + 1}`);
+  });
+});
+
+describe("BM25 over the given passages", () => {
+  it("scores by the formula with k1 1.2 and b 0.75", () => {
+    const passages = ["apple banana apple", "banana cherry", "cherry date elder fig"];
+    const [a, b, c] = rank(passages, "apple cherry");
+    const avg = (3 + 2 + 4) / 3;
+    const idf = (df: number): number => Math.log(1 + (3 - df + 0.5) / (df + 0.5));
+    const term = (tf: number, len: number, df: number): number => (idf(df) * tf * 2.2) / (tf + 1.2 * (0.25 + (0.75 * len) / avg));
+    expect(a!.score).toBeCloseTo(term(2, 3, 1), 12);
+    expect(b!.score).toBeCloseTo(term(1, 2, 2), 12);
+    expect(c!.score).toBeCloseTo(term(1, 4, 2), 12);
+  });
+
+  it("gives 0 to every passage when the query has only stop words", () => {
+    expect(rank(["what is the thing", "the other"], "what is the").map((p) => p.score)).toEqual([0, 0]);
+  });
+
+  it("counts a repeated query word once", () => {
+    const passages = ["kiwi lime", "lime mango"];
+    expect(rank(passages, "kiwi kiwi kiwi")).toEqual(rank(passages, "kiwi"));
+  });
+
+  it("lets a word that is in every passage add a small positive amount", () => {
+    const scores = rank(["common word one", "common word two"], "common").map((p) => p.score);
+    expect(scores[0]).toBeGreaterThan(0);
+    expect(scores[0]).toBeLessThan(0.5);
+  });
+
+  it("keeps the input order and reads odd input as empty", () => {
+    expect(rank("not a list", "x")).toEqual([]);
+    expect(rank([], "apple")).toEqual([]);
+    expect(rank([null, 7], "apple")).toEqual([{ text: "", score: 0 }, { text: "7", score: 0 }]);
+  });
+});
+
+describe("best passages", () => {
+  // Paragraphs of 60 words: each closes the one before, so each is one passage.
+  const filler = (tag: string): string => `${tag} ` + para(60 - tag.split(" ").length, `${tag.split(" ")[0]}x`);
+  const text = [filler("intro"), filler("tomatoes tomatoes blight"), filler("middle"), filler("tomatoes")].join("\n");
+
+  it("orders the passages best first and sums their scores", () => {
+    const chunks = chunk(text);
+    expect(chunks).toHaveLength(4);
+    const got = scorePassages(text, "tomato blight tomatoes", 2);
+    expect(got.passages[0]!.startsWith("tomatoes tomatoes blight")).toBe(true);
+    expect(got.passages[1]!.startsWith("tomatoes tomatoesx1")).toBe(true);
+    const scores = rank(chunks, "tomato blight tomatoes").map((p) => p.score);
+    expect(got.score).toBeCloseTo(scores[1]! + scores[3]!, 12);
+  });
+
+  it("drops passages that score 0 from the first n", () => {
+    expect(bestPassages(text, "blight", 3)).toHaveLength(1);
+  });
+
+  it("gives the text's first passage with score 0 when nothing matches", () => {
+    const got = scorePassages(text, "what is the");
+    expect(got.score).toBe(0);
+    expect(got.passages).toHaveLength(1);
+    expect(got.passages[0]!.startsWith("intro")).toBe(true);
+  });
+
+  it("keeps text order between equal scores", () => {
+    const twins = [filler("kiwi one"), filler("kiwi two")].join("\n");
+    expect(bestPassages(twins, "kiwi", 2).map((p) => p.split(" ")[1])).toEqual(["one", "two"]);
+  });
+
+  it.each([[undefined, 3], [0, 3], ["2", 3], [1.9, 1], [-4, 1]])("n of %j takes up to %i passages", (n, most) => {
+    const many = Array.from({ length: 6 }, (_, i) => filler(`kiwi k${i}`)).join("\n");
+    expect(bestPassages(many, "kiwi", n)).toHaveLength(most);
+  });
+});
+
+describe("passage cut", () => {
+  const withBlankAt = (at: number): string => "x".repeat(at) + " " + "y".repeat(1000 - at - 1);
+
+  it("cuts at the last blank when it lies in the last 120 code units", () => {
+    const out = cutPassage(withBlankAt(850));
+    expect(out).toBe("x".repeat(850) + "…");
+  });
+
+  it("cuts at 900 code units when the last blank lies earlier", () => {
+    const out = cutPassage(withBlankAt(700));
+    expect(out).toHaveLength(901);
+    expect(out.endsWith("y…")).toBe(true);
+  });
+
+  it("leaves a passage of 900 code units as it is", () => {
+    const text = "z".repeat(900);
+    expect(cutPassage(text)).toBe(text);
+  });
+});
+
+describe("scoring sources on one scale", () => {
+  it("gives an empty list for no sources and 0 to a source with neither title nor passages", () => {
+    expect(scoreSources([], "tomato")).toEqual([]);
+    const scores = scoreSources([{}, { title: "Tomato care", passages: ["water tomato plants"] }, "odd"], "tomato");
+    expect(scores[0]).toBe(0);
+    expect(scores[1]).toBeGreaterThan(0);
+    expect(scores[2]).toBe(0);
+  });
+
+  it("counts the title twice", () => {
+    const [titled, plain] = scoreSources([{ title: "kiwi", passages: ["other words here"] }, { title: "", passages: ["kiwi other words"] }], "kiwi");
+    expect(titled).toBeGreaterThan(plain!);
+  });
+});

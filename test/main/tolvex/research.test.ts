@@ -1,0 +1,158 @@
+import { describe, expect, it } from "vitest";
+import { clean, domainOf, KEYWORD_STOP, parseQueryLines, plainQuery, qkey, round3, stripThink, urlKey } from "../../../app/main/tolvex/research";
+
+describe("reading a model reply into queries", () => {
+  it.each([
+    ["1. tomato plant yellow leaves", "tomato plant yellow leaves"],
+    ["2) Tomato blight vs wilt.", "Tomato blight vs wilt"],
+    ["• “best tomato fertiliser”", "best tomato fertiliser"],
+    ["Search query 3: tomato watering schedule", "tomato watering schedule"],
+    ["(4) tomato leaf curl;", "tomato leaf curl"],
+    ["  - **tomato** `soil` ph  ", "tomato soil ph"],
+    ["## query - 'heirloom seeds'", "heirloom seeds"],
+    ["SEARCH:   tomato cages", "tomato cages"],
+    ["12: greenhouse humidity,;.", "greenhouse humidity"],
+  ])("%j is read as %j", (line, expected) => {
+    expect(parseQueryLines(line, [])).toEqual([expected]);
+  });
+
+  it.each([
+    ["Here are some queries:"],
+    ["DONE"],
+    ["done"],
+    ["Sure, these would help"],
+    ["OK"],
+    ["Based on the pages, more is needed"],
+    ["no more queries needed"],
+    ["one two three four five six seven eight nine ten eleven twelve thirteen"],
+    ["x"],
+    ["Tomato varieties:"],
+    ["!!! ???"],
+    ["a".repeat(91)],
+  ])("%j is dropped", (line) => {
+    expect(parseQueryLines(line, [])).toEqual([]);
+  });
+
+  it("keeps a line that only begins like a chatter word", () => {
+    expect(parseQueryLines("okra growing season", [])).toEqual(["okra growing season"]);
+  });
+
+  it("drops a line with the key of an earlier line or of a used query", () => {
+    const reply = "1. tomato plant yellow leaves\r\n2. leaves yellow Tomato plant\n3. Yellow leaves, tomato plant!\n4. tomato mulch";
+    expect(parseQueryLines(reply, [])).toEqual(["tomato plant yellow leaves", "tomato mulch"]);
+    expect(parseQueryLines("Yellow leaves, tomato plant!\ntomato mulch", ["tomato plant yellow leaves"])).toEqual(["tomato mulch"]);
+  });
+
+  it("takes at most ten queries from one reply", () => {
+    const reply = Array.from({ length: 12 }, (_, i) => `${i + 1}. query number ${i + 1}`).join("\n");
+    const got = parseQueryLines(reply, []);
+    expect(got).toHaveLength(10);
+    expect(got[9]).toBe("query number 10");
+  });
+
+  it("reads odd input as an empty reply", () => {
+    expect(parseQueryLines(undefined, "not a list")).toEqual([]);
+  });
+});
+
+describe("query keys", () => {
+  it.each([
+    ["Tomato plant, yellow leaves!", "leaves plant tomato yellow"],
+    ["leaves yellow tomato PLANT plant", "leaves plant tomato yellow"],
+    ["Größe café 2024", "2024 café größe"],
+    ["?!... --", ""],
+    [null, ""],
+  ])("%j has the key %j", (query, key) => {
+    expect(qkey(query)).toBe(key);
+  });
+});
+
+describe("keyword queries", () => {
+  it.each([
+    ["What is the best way to grow tomatoes in 2024?", "best way grow tomatoes 2024"],
+    ["Who are you?", "Who are you?"],
+    ["How do I fix a node.js error: EADDRINUSE port-3000 (linux) please now", "fix node.js error eaddrinuse port-3000 linux"],
+    ["one two three four five six seven eight", "one two three four five six"],
+  ])("%j gives %j", (question, query) => {
+    expect(plainQuery(question)).toBe(query);
+  });
+
+  it("falls back to the first 60 characters of a question of filler words", () => {
+    const q = "what is it ".repeat(10);
+    expect(plainQuery(q)).toBe(q.slice(0, 60));
+  });
+
+  it("holds the 47 filler words", () => {
+    expect(KEYWORD_STOP.size).toBe(47);
+  });
+});
+
+describe("page keys", () => {
+  const key = "example.com/a/b?x=1&y=2";
+  it.each([
+    "http://example.com/a/b?x=1&y=2",
+    "https://example.com/a/b?x=1&y=2",
+    "https://www.Example.com/a/b/?x=1&y=2",
+    "https://example.com:8443/a/b//?utm_source=news&x=1&fbclid=abc&y=2",
+    "https://user:pw@example.com/a/b?x=1&UTM_Medium=mail&y=2&mc_cid=9&GCLID=1&msclkid=2#part",
+  ])("%s has the page's one key", (address) => {
+    expect(urlKey(address)).toBe(key);
+  });
+
+  it("keeps other query keys in their order, so they tell pages apart", () => {
+    expect(urlKey("https://example.com/a/b?y=2&x=1")).toBe("example.com/a/b?y=2&x=1");
+    expect(urlKey("https://example.com/a/b?x=1&y=3")).not.toBe(key);
+  });
+
+  it("drops an empty query and every trailing slash", () => {
+    expect(urlKey("https://example.com/?utm_source=x")).toBe("example.com");
+    expect(urlKey("https://example.com/docs///")).toBe("example.com/docs");
+  });
+
+  it.each(["not an address", "", null])("%j has the empty key", (address) => {
+    expect(urlKey(address)).toBe("");
+  });
+});
+
+describe("think blocks", () => {
+  it.each([
+    ["<think>weighing it up</think>\nDONE", "DONE"],
+    ["<THINK>never closed... DONE", ""],
+    ["reasoning that only closes</think>  tomato blight  ", "tomato blight"],
+    ["a</think>b</Think>c", "c"],
+    ["before <think>x</think> middle <think>y</think> after", "before  middle  after"],
+    ["no tags at all", "no tags at all"],
+  ])("%j becomes %j", (reply, expected) => {
+    expect(stripThink(reply)).toBe(expected);
+  });
+});
+
+describe("small text helpers", () => {
+  it.each([
+    ["  a \n\t b\u00a0\u2003c  ", "a b c"],
+    [undefined, ""],
+    [42, "42"],
+  ])("clean(%j) is %j", (value, expected) => {
+    expect(clean(value)).toBe(expected);
+  });
+
+  it.each([
+    ["https://WWW.Example.COM:8080/x", "example.com"],
+    ["http://sub.www.example.com/", "sub.www.example.com"],
+    ["nonsense", ""],
+  ])("domainOf(%j) is %j", (address, expected) => {
+    expect(domainOf(address)).toBe(expected);
+  });
+
+  it.each([
+    [1.2345, 1.235],
+    [-1.2345, -1.234],
+    [2, 2],
+    ["3.14159", 3.142],
+    ["abc", 0],
+    [null, 0],
+    [Infinity, 0],
+  ])("round3(%j) is %j", (value, expected) => {
+    expect(round3(value)).toBe(expected);
+  });
+});
