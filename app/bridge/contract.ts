@@ -26,3 +26,95 @@ export interface Suggestion {
   /** The typed text, on search and ask lines. */
   text?: string;
 }
+
+/** What a store's save gives: ok false when it cannot be saved; ok true, saved false when the owner should read why; a reason beside saved true says what was removed to make room. */
+export interface SaveResult {
+  ok: boolean;
+  saved: boolean;
+  reason?: string;
+}
+
+export type LibrarySource = "web" | "visited" | "manual";
+
+/** One Library page as the Library page lists it. */
+export interface LibraryItem {
+  url: string;
+  title: string;
+  domain: string;
+  source: string;
+  added: number;
+  lastUsed: number;
+  bytes: number;
+}
+
+/** One Library search hit, with the page's best passages for the query. */
+export interface LibraryHit {
+  url: string;
+  title: string;
+  domain: string;
+  source: string;
+  score: number;
+  passages: string[];
+}
+
+export interface LibraryStats {
+  available: boolean;
+  pages: number;
+  sizeBytes: number;
+  capBytes: number;
+  free: number;
+  total: number;
+  floor: number;
+  saving: boolean;
+  reason: string;
+  path: string;
+}
+
+/** One visit of the browsing history. */
+export interface HistoryItem {
+  url: string;
+  title: string;
+  visitedAt: number;
+}
+
+export type ChatRole = "user" | "assistant" | "compact";
+export type ChatModel = "ministral" | "moondream2";
+
+export interface ChatSource {
+  n: number;
+  title: string;
+  url: string;
+  domain: string;
+}
+
+export interface WebStats {
+  searches: number;
+  pagesRead: number;
+  secs: string;
+}
+
+export interface ChatMessage {
+  role: ChatRole;
+  content: string;
+  images?: string[];
+  think?: string;
+  thinkSecs?: string;
+  model?: ChatModel;
+  sources?: ChatSource[];
+  webStats?: WebStats;
+}
+
+export interface Chat {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  msgs: ChatMessage[];
+}
+
+/** One row of the saved-chats list. */
+export interface ChatItem {
+  id: string;
+  title: string;
+  updatedAt: number;
+}
