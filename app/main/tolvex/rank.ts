@@ -93,15 +93,18 @@ export function rank(passages: unknown, query: unknown): ScoredPassage[] {
   let totalLength = 0;
   for (const text of texts) {
     const tf = new Int32Array(terms.length);
-    const ws = words(text);
-    for (const w of ws) {
+    // Counted in place rather than through `words`: this loop is the ranker's hot path.
+    let length = 0;
+    for (const w of text.toLowerCase().match(WORD_RE) ?? []) {
+      if (w.length < 2 || STOP.has(w)) continue;
+      length++;
       const i = slot.get(w);
       if (i !== undefined) tf[i]!++;
     }
     for (let i = 0; i < tf.length; i++) if (tf[i]! > 0) df[i]!++;
     tfs.push(tf);
-    lengths.push(ws.length);
-    totalLength += ws.length;
+    lengths.push(length);
+    totalLength += length;
   }
 
   const n = texts.length;
