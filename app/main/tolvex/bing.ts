@@ -186,7 +186,7 @@ function parseResultsPage(): string {
     "not a robot",
   ];
   const CHECK_FRAMES = ["challenges.cloudflare.com", "recaptcha", "hcaptcha", "arkoselabs"];
-  const collapse = (value: string | null | undefined): string => (value ?? "").replace(/\s+/g, " ").trim();
+  const collapse = (value: string | null | undefined): string => (value ?? "").replace(/\p{White_Space}+/gu, " ").trim();
 
   const results: { title: string; href: string; snippet: string }[] = [];
   const taken = new Set<string>();
@@ -311,7 +311,7 @@ function collapse(value: unknown): string {
   } catch {
     return "";
   }
-  return text.replace(/\s+/g, " ").trim();
+  return text.replace(/\p{White_Space}+/gu, " ").trim();
 }
 
 // A cut that would leave half of a surrogate pair drops that half instead.

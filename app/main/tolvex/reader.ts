@@ -95,7 +95,7 @@ function extractPage(Reader: Extractor | null): string {
     "TABLE", "TBODY", "TFOOT", "THEAD", "UL",
   ]);
   const text_ = (value: unknown): string => (typeof value === "string" ? value : "");
-  const collapse = (value: unknown): string => text_(value).replace(/\s+/g, " ").trim();
+  const collapse = (value: unknown): string => text_(value).replace(/\p{White_Space}+/gu, " ").trim();
 
   // Paragraphs of an element: blocks end paragraphs, rows and preformatted text stand alone.
   function blockText(root: Element): string {

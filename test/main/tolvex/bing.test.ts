@@ -22,7 +22,7 @@ describe("results-page addresses", () => {
     [undefined, "x", "https://www.bing.com/search?q=x&setlang=en"],
     ["bing", "", "https://www.bing.com/search?q=&setlang=en"],
     ["bing", null, "https://www.bing.com/search?q=&setlang=en"],
-    ["bing", "  a\t\n b\u00a0\u3000c  ", "https://www.bing.com/search?q=a%20b%20c&setlang=en"],
+    ["bing", "  a\t\n b\u00a0\u3000\u0085c  ", "https://www.bing.com/search?q=a%20b%20c&setlang=en"],
     ["bing", "C++ & 100% (real)?!~*'", "https://www.bing.com/search?q=C%2B%2B%20%26%20100%25%20(real)%3F!~*'&setlang=en"],
     ["bing", "café", "https://www.bing.com/search?q=caf%C3%A9&setlang=en"],
     ["bing", 42, "https://www.bing.com/search?q=42&setlang=en"],
