@@ -95,7 +95,9 @@ function extractPage(Reader: Extractor | null): string {
     "TABLE", "TBODY", "TFOOT", "THEAD", "UL",
   ]);
   const text_ = (value: unknown): string => (typeof value === "string" ? value : "");
-  const collapse = (value: unknown): string => text_(value).replace(/\p{White_Space}+/gu, " ").trim();
+  // Unicode's white space spelled out: a property escape is several times slower on long texts.
+  const collapse = (value: unknown): string =>
+    text_(value).replace(/[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g, " ").replace(/^ | $/g, "");
 
   // Paragraphs of an element: blocks end paragraphs, rows and preformatted text stand alone.
   function blockText(root: Element): string {
