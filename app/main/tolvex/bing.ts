@@ -18,23 +18,32 @@ const MAX_SNIPPET = 600;
 /** A read page with more text than this is never taken for a human-check wall. */
 const WALL_MAX_TEXT = 2500;
 
-/** Phrases of a human-check wall on a read page. */
-export const PAGE_CHALLENGE: readonly string[] = [
+// Phrases of a human-check wall, both on a results page and on a read page.
+const CHECK_PHRASES = [
   "verify you are human",
   "verify you are a human",
   "are you a robot",
+  "unusual traffic",
   "one last step",
   "solve the challenge",
   "confirm you are human",
   "confirm you are a human",
   "press & hold",
   "press and hold",
-  "checking if the site connection is secure",
   "checking your browser",
+];
+
+/** Phrases of a human-check wall on a read page. */
+export const PAGE_CHALLENGE: readonly string[] = [
+  ...CHECK_PHRASES,
+  "checking if the site connection is secure",
   "enable javascript and cookies to continue",
-  "unusual traffic",
   "just a moment...",
 ];
+
+// What marks a human check on a results page: its phrases, and the check services' frame addresses.
+const RESULTS_PAGE_CHECKS = [...CHECK_PHRASES, "not a robot"];
+const CHECK_FRAMES = ["challenges.cloudflare.com", "recaptcha", "hcaptcha", "arkoselabs"];
 
 /** One organic result as the parse script found it. */
 export interface RawResult {
@@ -167,25 +176,10 @@ export function isEngineOwnPage(address: URL | string): boolean {
 
 /**
  * Runs inside a loaded results page, in a separate script world, and only reads it.
- * Self-contained: everything it uses is declared inside it.
+ * Self-contained: everything it uses is declared inside it or handed in as plain data.
  */
-function parseResultsPage(): string {
+function parseResultsPage(checkPhrases: string[], checkFrames: string[]): string {
   const LIMIT = 40;
-  const CHECK_PHRASES = [
-    "verify you are human",
-    "verify you are a human",
-    "are you a robot",
-    "unusual traffic",
-    "one last step",
-    "solve the challenge",
-    "confirm you are human",
-    "confirm you are a human",
-    "press & hold",
-    "press and hold",
-    "checking your browser",
-    "not a robot",
-  ];
-  const CHECK_FRAMES = ["challenges.cloudflare.com", "recaptcha", "hcaptcha", "arkoselabs"];
   const collapse = (value: string | null | undefined): string => (value ?? "").replace(/\p{White_Space}+/gu, " ").trim();
 
   const results: { title: string; href: string; snippet: string }[] = [];
@@ -252,13 +246,13 @@ function parseResultsPage(): string {
   const urlSign = place.includes("/challenge") || place.includes("captcha") || place.includes("/sorry/");
   const frameSign = Array.from(document.querySelectorAll("iframe, frame")).some((frame) => {
     const src = (frame.getAttribute("src") || "").toLowerCase();
-    return CHECK_FRAMES.some((mark) => src.includes(mark));
+    return checkFrames.some((mark) => src.includes(mark));
   });
   const idSign = document.querySelector('[id*="captcha" i]') !== null;
   const lower = text.toLowerCase();
   let phrase = "";
   let at = -1;
-  for (const candidate of CHECK_PHRASES) {
+  for (const candidate of checkPhrases) {
     const i = lower.indexOf(candidate);
     if (i >= 0 && (at < 0 || i < at)) {
       at = i;
@@ -277,7 +271,7 @@ function parseResultsPage(): string {
 }
 
 /** The results-page parse script: one expression that defines and calls the parse function; gives a `ResultsParse` JSON text. */
-export const PARSE_SCRIPT = `(${parseResultsPage.toString()})()`;
+export const PARSE_SCRIPT = `(${parseResultsPage.toString()})(${JSON.stringify(RESULTS_PAGE_CHECKS)}, ${JSON.stringify(CHECK_FRAMES)})`;
 
 function baseFor(engine: EngineKey): string {
   if (engine === "duckduckgo") return `https://${DDG_HOST}/`;

@@ -25,6 +25,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// A set-up session with one hidden window (entered in `owned`) and one check tab.
+interface World {
+  electron: Electron;
+  pool: Pool;
+  hiddenId: number;
+  tabId: number;
+}
+
+async function withWindows(): Promise<World> {
+  const { electron, pool } = await fresh();
+  pool.setupTolvexSession();
+  const hiddenId = new electron.BrowserWindow({ show: false, webPreferences: { partition: pool.TOLVEX_PARTITION } }).webContents.id;
+  const tabId = new electron.BrowserWindow({ webPreferences: { partition: pool.TOLVEX_PARTITION } }).webContents.id;
+  pool.owned.set(hiddenId, { hooks: null });
+  return { electron, pool, hiddenId, tabId };
+}
+
 describe("setting the crawler session up", () => {
   it("sets the session up once and a second call returns the same session unchanged", async () => {
     const { electron, pool } = await fresh();
@@ -144,25 +161,15 @@ describe("downloads in the crawler session", () => {
 });
 
 describe("the request guard", () => {
-  let electron: Electron;
-  let pool: Pool;
-  let hiddenId = 0;
-  let tabId = 0;
-
+  let w: World;
   beforeEach(async () => {
-    ({ electron, pool } = await fresh());
-    pool.setupTolvexSession();
-    const hidden = new electron.BrowserWindow({ show: false, webPreferences: { partition: pool.TOLVEX_PARTITION } });
-    const tab = new electron.BrowserWindow({ webPreferences: { partition: pool.TOLVEX_PARTITION } });
-    hiddenId = hidden.webContents.id;
-    tabId = tab.webContents.id;
-    pool.owned.set(hiddenId, { hooks: null });
+    w = await withWindows();
   });
 
   const ask = (who: "hidden" | "tab" | "none", url: string, resourceType = "mainFrame") =>
-    electron.session
-      .fromPartition(pool.TOLVEX_PARTITION)
-      .webRequest.request({ url, resourceType, webContentsId: who === "hidden" ? hiddenId : who === "tab" ? tabId : undefined });
+    w.electron.session
+      .fromPartition(w.pool.TOLVEX_PARTITION)
+      .webRequest.request({ url, resourceType, webContentsId: who === "hidden" ? w.hiddenId : who === "tab" ? w.tabId : undefined });
 
   it.each([
     ["hidden", "https://93.184.216.34/article", "mainFrame", false],
@@ -196,17 +203,17 @@ describe("the request guard", () => {
 
   it("a hidden window's refused main frame leaves why in its main-frame record", async () => {
     await ask("hidden", "http://10.0.0.8/admin");
-    expect(pool.mainInfo.get(hiddenId)).toEqual({ url: "http://10.0.0.8/admin", status: 0, type: "", blocked: "private" });
+    expect(w.pool.mainInfo.get(w.hiddenId)).toEqual({ url: "http://10.0.0.8/admin", status: 0, type: "", blocked: "private" });
   });
 
   it("the check tab's refused request leaves no main-frame record", async () => {
     await ask("tab", "http://10.0.0.8/admin");
     await ask("hidden", "http://10.0.0.8/img.png", "image");
-    expect(pool.mainInfo.size).toBe(0);
+    expect(w.pool.mainInfo.size).toBe(0);
   });
 
   it("a failure inside the guard cancels the request", async () => {
-    vi.spyOn(pool.owned, "has").mockImplementation(() => {
+    vi.spyOn(w.pool.owned, "has").mockImplementation(() => {
       throw new Error("broken");
     });
     expect(await ask("tab", "https://93.184.216.34/")).toEqual({ cancel: true });
@@ -214,23 +221,15 @@ describe("the request guard", () => {
 });
 
 describe("the response hook", () => {
-  let electron: Electron;
-  let pool: Pool;
-  let hiddenId = 0;
-  let tabId = 0;
-
+  let w: World;
   beforeEach(async () => {
-    ({ electron, pool } = await fresh());
-    pool.setupTolvexSession();
-    hiddenId = new electron.BrowserWindow({ show: false, webPreferences: { partition: pool.TOLVEX_PARTITION } }).webContents.id;
-    tabId = new electron.BrowserWindow({ webPreferences: { partition: pool.TOLVEX_PARTITION } }).webContents.id;
-    pool.owned.set(hiddenId, { hooks: null });
+    w = await withWindows();
   });
 
   const respond = (who: "hidden" | "tab", statusCode: number, headers: Record<string, string[]>, resourceType = "mainFrame", ip?: string) =>
-    electron.session
-      .fromPartition(pool.TOLVEX_PARTITION)
-      .webRequest.response({ url: "https://93.184.216.34/doc", resourceType, webContentsId: who === "hidden" ? hiddenId : tabId, statusCode, responseHeaders: headers, ...(ip === undefined ? {} : { ip }) });
+    w.electron.session
+      .fromPartition(w.pool.TOLVEX_PARTITION)
+      .webRequest.response({ url: "https://93.184.216.34/doc", resourceType, webContentsId: who === "hidden" ? w.hiddenId : w.tabId, statusCode, responseHeaders: headers, ...(ip === undefined ? {} : { ip }) });
 
   it.each([
     [200, { "content-type": ["image/png"] }, "image/png"],
@@ -239,7 +238,7 @@ describe("the response hook", () => {
     [200, { "content-type": ["application/octet-stream"] }, "application/octet-stream"],
   ])("a hidden window's main frame of %s %j is cancelled as not a page", async (status, headers, type) => {
     expect(await respond("hidden", status, headers)).toEqual({ cancel: true });
-    expect(pool.mainInfo.get(hiddenId)).toEqual({ url: "https://93.184.216.34/doc", status, type, blocked: "type" });
+    expect(w.pool.mainInfo.get(w.hiddenId)).toEqual({ url: "https://93.184.216.34/doc", status, type, blocked: "type" });
   });
 
   it.each([
@@ -254,7 +253,7 @@ describe("the response hook", () => {
     const answer = await respond("hidden", status, headers);
     expect(answer.cancel).toBeUndefined();
     expect(answer.responseHeaders?.["Content-Security-Policy"]).toEqual(["sandbox allow-scripts allow-same-origin"]);
-    expect(pool.mainInfo.get(hiddenId)).toEqual({ url: "https://93.184.216.34/doc", status, type });
+    expect(w.pool.mainInfo.get(w.hiddenId)).toEqual({ url: "https://93.184.216.34/doc", status, type });
   });
 
   it("a page that sends its own policy keeps it, with the sandbox beside it", async () => {
@@ -265,7 +264,7 @@ describe("the response hook", () => {
   it("a sub-frame document of a hidden window is sandboxed too, without touching the main-frame record", async () => {
     const answer = await respond("hidden", 200, { "content-type": ["image/png"] }, "subFrame");
     expect(answer.responseHeaders?.["Content-Security-Policy"]).toEqual(["sandbox allow-scripts allow-same-origin"]);
-    expect(pool.mainInfo.size).toBe(0);
+    expect(w.pool.mainInfo.size).toBe(0);
   });
 
   it.each(["script", "image", "stylesheet", "xhr"])("a hidden window's %s response passes unchanged", async (kind) => {
@@ -275,7 +274,7 @@ describe("the response hook", () => {
   it("the check tab's responses pass unchanged: no sandbox, no type check", async () => {
     expect(await respond("tab", 200, { "content-type": ["image/png"] })).toEqual({});
     expect(await respond("tab", 200, { "content-type": ["text/html"] }, "subFrame")).toEqual({});
-    expect(pool.mainInfo.size).toBe(0);
+    expect(w.pool.mainInfo.size).toBe(0);
   });
 
   it.each([
@@ -291,12 +290,12 @@ describe("the response hook", () => {
     const answer = await respond(who, 200, { "content-type": ["text/html"] }, "mainFrame", ip);
     expect(answer.cancel === true).toBe(refused);
     if (refused && who === "hidden") {
-      expect(pool.mainInfo.get(hiddenId)).toEqual({ url: "https://93.184.216.34/doc", status: 200, type: "text/html", blocked: "private" });
+      expect(w.pool.mainInfo.get(w.hiddenId)).toEqual({ url: "https://93.184.216.34/doc", status: 200, type: "text/html", blocked: "private" });
     }
   });
 
   it("a failure inside the bookkeeping refuses the response instead of letting it through unsandboxed", async () => {
-    vi.spyOn(pool.mainInfo, "set").mockImplementation(() => {
+    vi.spyOn(w.pool.mainInfo, "set").mockImplementation(() => {
       throw new Error("broken");
     });
     expect(await respond("hidden", 200, { "content-type": ["text/html"] })).toEqual({ cancel: true });
