@@ -97,6 +97,16 @@ describe("setting the crawler session up", () => {
     expect(pool.sessionSetup()).toEqual({ state: "ready" });
   });
 
+  it("a set-up before the engine is ready fails and succeeds once it is", async () => {
+    const { electron, pool } = await fresh();
+    electron.engine.reset();
+    expect(() => pool.setupTolvexSession()).toThrow();
+    expect(pool.sessionSetup().state).toBe("failed");
+    electron.engine.ready();
+    expect(pool.setupTolvexSession()).toBe(electron.session.fromPartition(pool.TOLVEX_PARTITION));
+    expect(pool.sessionSetup()).toEqual({ state: "ready" });
+  });
+
   it("a user agent that cannot be set leaves the rest of the set-up in place", async () => {
     const { electron, pool } = await fresh();
     vi.spyOn(process.stdout, "write").mockImplementation(() => true);
