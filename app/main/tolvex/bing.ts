@@ -2,9 +2,10 @@
 // script that reads a loaded results page, and the cleaning of what it found.
 // Nothing here answers a human check: a check is only reported.
 
-export type EngineKey = "bing" | "duckduckgo" | "google";
+import { cutUnits, engineKey, wellFormed, type EngineKey } from "../omnibox";
 
-export const ENGINE_NAMES: Readonly<Record<EngineKey, string>> = { bing: "Bing", duckduckgo: "DuckDuckGo", google: "Google" };
+// The engines and their display names are the omnibox's: one table for the whole program.
+export { ENGINE_NAMES, engineKey, type EngineKey } from "../omnibox";
 
 const BING_HOST = "www.bing.com";
 const DDG_HTML_HOST = "html.duckduckgo.com";
@@ -67,13 +68,9 @@ export interface SearchResult {
   snippet: string;
 }
 
-export function engineKey(engine: unknown): EngineKey {
-  return engine === "duckduckgo" || engine === "google" ? engine : "bing";
-}
-
 /** The results-page address for a query. Never throws. */
 export function searchUrl(engine: unknown, query: unknown): string {
-  const q = encodeURIComponent(wellFormed(cut(collapse(query), MAX_QUERY)));
+  const q = encodeURIComponent(wellFormed(cutUnits(collapse(query), MAX_QUERY)));
   switch (engineKey(engine)) {
     case "duckduckgo":
       return `https://${DDG_HTML_HOST}/html/?q=${q}`;
@@ -133,10 +130,10 @@ export function cleanResults(engine: unknown, raw: unknown): SearchResult[] {
     if (taken.has(key)) continue;
     taken.add(key);
     out.push({
-      title: cut(collapse(fields.title), MAX_TITLE) || url.hostname,
+      title: cutUnits(collapse(fields.title), MAX_TITLE) || url.hostname,
       url: url.href,
       domain: url.hostname.replace(/^www\./, ""),
-      snippet: cut(collapse(fields.snippet), MAX_SNIPPET),
+      snippet: cutUnits(collapse(fields.snippet), MAX_SNIPPET),
     });
   }
   return out;
@@ -306,20 +303,4 @@ function collapse(value: unknown): string {
     return "";
   }
   return text.replace(/\p{White_Space}+/gu, " ").trim();
-}
-
-// A cut that would leave half of a surrogate pair drops that half instead.
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max;
-  return text.slice(0, end);
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-// encodeURIComponent throws on a lone surrogate; the encoder's replacement character stands in for it.
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
 }
