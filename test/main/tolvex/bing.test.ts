@@ -8,6 +8,7 @@ import {
   type ResultsParse,
 } from "../../../app/main/tolvex/bing";
 import { launchChromium, offlineContext, runInWorld } from "../../engine/chromium";
+import { bundledModule } from "./bundled";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string): string => fs.readFileSync(path.join(here, "fixtures", name), "utf8");
@@ -198,12 +199,12 @@ describe("the parse script in a real page", () => {
   });
 
   // Loads the page and runs the script twice in one world: both runs must agree.
-  async function parseAt(url: string, world = 1001): Promise<ResultsParse> {
+  async function parseAt(url: string, world = 1001, script = PARSE_SCRIPT): Promise<ResultsParse> {
     const page = await context.newPage();
     try {
       await page.goto(url);
-      const first = await runInWorld(page, world, PARSE_SCRIPT);
-      const second = await runInWorld(page, world, PARSE_SCRIPT);
+      const first = await runInWorld(page, world, script);
+      const second = await runInWorld(page, world, script);
       expect(typeof first).toBe("string");
       expect(second).toBe(first);
       return JSON.parse(first as string) as ResultsParse;
@@ -304,6 +305,13 @@ describe("the parse script in a real page", () => {
   it("the check tab's own world reads the same", async () => {
     const parsed = await parseAt("https://www.bing.com/search?q=solar&setlang=en", 1002);
     expect(parsed.results).toHaveLength(6);
+  });
+
+  it("the script as the program's bundle carries it reads the same", async () => {
+    const bundled = await bundledModule(path.join(here, "../../../app/main/tolvex/bing.ts"));
+    expect(typeof bundled.PARSE_SCRIPT).toBe("string");
+    const url = "https://www.google.com/search?q=solar&hl=en";
+    expect(await parseAt(url, 1001, bundled.PARSE_SCRIPT as string)).toEqual(await parseAt(url));
   });
 
   it("keeps at most 40 results but counts them all", async () => {

@@ -1,7 +1,11 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildExtractSource, EXTRACTOR_FILES, extractScript, type ExtractResult } from "../../../app/main/tolvex/reader";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
 import { launchChromium, offlineContext, runInWorld } from "../../engine/chromium";
+import { bundledModule } from "./bundled";
 
 const LOREM = [
   "The river rose slowly through the night, and by morning the lower fields of the valley were under a foot of brown water.",
@@ -136,11 +140,10 @@ afterAll(async () => {
 });
 
 // Loads the page and runs the script twice in one world: both runs must agree.
-async function extractAt(url: string): Promise<ExtractResult> {
+async function extractAt(url: string, script = buildExtractSource()): Promise<ExtractResult> {
   const tab = await context.newPage();
   try {
     await tab.goto(url);
-    const script = buildExtractSource();
     const first = await runInWorld(tab, 1001, script);
     const second = await runInWorld(tab, 1001, script);
     expect(typeof first).toBe("string");
@@ -254,6 +257,14 @@ describe("the extraction script in a real page", () => {
     const got = await extractAt("https://strict.example.org/csp");
     expect(got.title).toBe("Strict");
     expect(got.text.split("\n\n")).toHaveLength(6);
+  });
+
+  it("the script as the program's bundle builds it reads the same", async () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const bundled = await bundledModule(path.join(here, "../../../app/main/tolvex/reader.ts"));
+    const source = fs.readFileSync(EXTRACTOR_FILES.find((f) => fs.existsSync(f)) as string, "utf8");
+    const script = (bundled.extractScript as (s: string) => string)(source);
+    expect(await extractAt("https://news.example.org/flood", script)).toEqual(await extractAt("https://news.example.org/flood"));
   });
 
   it("a page that enforces trusted types still gives paragraphs, and a second run reuses the one policy", async () => {
