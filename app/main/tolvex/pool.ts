@@ -4,18 +4,16 @@
 import { app, session } from "electron";
 import type { CallbackResponse, DownloadItem, Event, HeadersReceivedResponse, OnBeforeRequestListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents } from "electron";
 import { log } from "../log";
+import { cleanUserAgent as cleanTokens, TOLVEX_PARTITION, UA_NAMES } from "../security-rules";
 import { isPrivateIP, urlIsSafe } from "./safety";
 
-/** The crawler's persistent session; the shell's session set-up names the same one. */
-export const TOLVEX_PARTITION = "persist:tolvex";
+/** The crawler's persistent session: the one the shell's session set-up names. */
+export { TOLVEX_PARTITION };
 
 /** Added to every document a hidden window loads: scripts run and the origin stays, but no dialogs, pop-ups, forms or downloads. */
 export const HIDDEN_PAGE_CSP = "sandbox allow-scripts allow-same-origin";
 
 const ACCEPT_LANGUAGES = "en-US,en";
-const RUNTIME_TOKEN = "Electron";
-const PACKAGE_NAME = "tolvex-browser";
-const PRODUCT_TOKEN = "Tolvex";
 
 // Hidden reads need text only: no media, plugins, sockets, pings, beacons or policy reports.
 const HIDDEN_REFUSED_KINDS: ReadonlySet<string> = new Set(["media", "object", "webSocket", "ping", "cspReport"]);
@@ -191,14 +189,9 @@ export function networkUrlForCheck(url: string): string {
   return ((socket[1] as string).toLowerCase() === "wss" ? "https:" : "http:") + url.slice(socket[0].length);
 }
 
-/** The user agent without the runtime's and the program's name tokens; everything else stays as it was. */
+/** The user agent without the runtime's and the program's name tokens (the shell's token rule); everything else stays as it was. */
 export function cleanUserAgent(ua: unknown): string {
-  let out = typeof ua === "string" ? ua : "";
-  const tokens: [string, string][] = [[RUNTIME_TOKEN, "g"], [PACKAGE_NAME, "gi"], [PRODUCT_TOKEN, "g"]];
-  const appName = readAppName();
-  if (appName) tokens.push([appName, "gi"]);
-  for (const [name, flags] of tokens) out = out.replace(new RegExp(`\\s${escapeRegExp(name)}/[A-Za-z0-9_.-]+`, flags), "");
-  return out.replace(/\s{2,}/g, " ").trim();
+  return cleanTokens(typeof ua === "string" ? ua : "", [...UA_NAMES, readAppName()]);
 }
 
 function guardRequest(details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void): void {
@@ -248,8 +241,4 @@ function readAppName(): string {
   } catch {
     return "";
   }
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
