@@ -1,6 +1,7 @@
 import { app, dialog, Menu } from "electron";
 import * as paths from "./paths";
 import { init as initLog, log } from "./log";
+import { setupTolvexSession } from "./tolvex/pool";
 
 const DISK_CACHE_BYTES = 150 * 1024 * 1024;
 
@@ -40,6 +41,12 @@ function main(earlyError: unknown): void {
   process.on("unhandledRejection", (err) => log("main", "unhandled rejection", err));
   app.on("window-all-closed", () => app.quit());
   void app.whenReady().then(() => {
+    // A failure leaves the crawler session without its guards; the page pool then refuses to open hidden windows.
+    try {
+      setupTolvexSession();
+    } catch (err) {
+      log("main", "tolvex session setup failed", err);
+    }
     // The window and the rest of start-up are not built yet; end cleanly instead of idling unseen.
     log("main", "ready; the browser window is not built yet, so Tolvex ends here");
     app.quit();

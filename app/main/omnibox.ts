@@ -302,7 +302,7 @@ function isDomainName(host: string): boolean {
   return labels.every((l) => l.length <= MAX_LABEL_CHARS && LABEL_RE.test(l));
 }
 
-function engineKey(engine: unknown): EngineKey {
+export function engineKey(engine: unknown): EngineKey {
   return engine === "duckduckgo" || engine === "google" ? engine : "bing";
 }
 
@@ -379,7 +379,7 @@ function trimWhite(text: string): string {
 }
 
 /** At most `max` code units, never ending on half of a surrogate pair. */
-function cutUnits(text: string, max: number): string {
+export function cutUnits(text: string, max: number): string {
   if (text.length <= max) return text;
   const end = isHighSurrogate(text.charCodeAt(max - 1)) && isLowSurrogate(text.charCodeAt(max)) ? max - 1 : max;
   return text.slice(0, end);
@@ -390,7 +390,7 @@ function clip(text: string, n: number): string {
 }
 
 // A lone surrogate would make percent-encoding throw; it stands for U+FFFD as the URL parser reads it.
-function wellFormed(text: string): string {
+export function wellFormed(text: string): string {
   return text.replace(LONE_SURROGATE_RE, "\uFFFD");
 }
 
