@@ -237,7 +237,7 @@ export async function complete(req: ModelRequest): Promise<string> {
   const { res, server } = await post(req, false);
   let reply: unknown;
   try {
-    reply = JSON.parse(await readText(res));
+    reply = JSON.parse(await readText(res, Infinity, req.signal));
   } catch {
     if (req.signal?.aborted) throw stopError();
     throw unreadable(server.label);
@@ -265,7 +265,7 @@ export async function stream(req: ModelRequest, onDelta: (text: string) => void)
   if (!type.includes("event-stream") && type.includes("json")) {
     let obj: unknown;
     try {
-      obj = JSON.parse(await readText(res));
+      obj = JSON.parse(await readText(res, Infinity, signal));
     } catch {
       if (signal?.aborted) return { finish: "abort" };
       throw unreadable(server.label);
@@ -275,14 +275,14 @@ export async function stream(req: ModelRequest, onDelta: (text: string) => void)
   }
 
   const lines = new LineReader();
+  const onLine = (line: string): void => answer.line(line);
   let bytes = 0;
   try {
-    for await (const chunk of res as AsyncIterable<Buffer>) {
+    await pump(res, (chunk) => {
       bytes += chunk.length;
-      lines.push(chunk, (line) => answer.line(line));
-      if (signal?.aborted) break;
-    }
-    if (!signal?.aborted) lines.end((line) => answer.line(line));
+      lines.push(chunk, onLine);
+    }, signal);
+    if (!signal?.aborted) lines.end(onLine);
   } catch (err) {
     if (signal?.aborted) return { finish: answer.stop() };
     if (isPlainError(err)) throw err;
@@ -303,6 +303,7 @@ export class AnswerStream {
 
   /** One event-stream line; an error line or an error object fails with its sentence. */
   line(line: string): void {
+    if (line === "") return;
     if (line.startsWith("error:")) throw stoppedWith(this.label, errorLineText(line.slice(6).trim()));
     if (!line.startsWith("data:")) return;
     const data = line.slice(5).trim();
@@ -442,7 +443,7 @@ async function post(req: ModelRequest, streaming: boolean): Promise<{ res: http.
   if (status < 200 || status > 299) {
     let detail = "";
     try {
-      detail = detailOf(await readText(res, MAX_ERROR_BODY));
+      detail = detailOf(await readText(res, MAX_ERROR_BODY, signal));
     } catch {
       if (signal?.aborted) throw stopError();
     }
@@ -498,18 +499,64 @@ function send(url: URL, method: "GET" | "POST", headers: Record<string, string>,
   const client = url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     const req = client.request(url, { method, headers, agent: false, signal }, resolve);
-    req.once("error", reject);
+    // Kept for the request's whole life: a stop after the reply began still errors here.
+    req.on("error", reject);
     req.end(body ?? undefined);
   });
 }
 
-async function readText(res: http.IncomingMessage, maxBytes = Infinity): Promise<string> {
+/**
+ * Hands each piece of a reply's body to `onChunk` as it arrives and settles when the
+ * body ends, when `onChunk` throws (the reply is then closed), or at once on a stop.
+ * The body flows: a receiver that takes its time holds the socket's reading up,
+ * which is the back-pressure the server feels.
+ */
+function pump(res: http.IncomingMessage, onChunk: (chunk: Buffer) => void, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      if (err !== undefined) {
+        res.destroy();
+        reject(err);
+      } else {
+        resolve();
+      }
+    };
+    const onAbort = (): void => finish(stopError());
+    if (signal?.aborted) {
+      finish(stopError());
+      return;
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
+    res.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      try {
+        onChunk(chunk);
+      } catch (err) {
+        finish(err);
+      }
+    });
+    res.once("end", () => finish());
+    res.once("error", (err) => finish(err));
+    res.once("close", () => finish(res.complete ? undefined : Object.assign(new Error("the reply was cut short"), { code: "ECONNRESET" })));
+  });
+}
+
+async function readText(res: http.IncomingMessage, maxBytes = Infinity, signal?: AbortSignal): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
-    chunks.push(chunk);
-    size += chunk.length;
-    if (size >= maxBytes) break;
+  const full = new Error("enough");
+  try {
+    await pump(res, (chunk) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= maxBytes) throw full;
+    }, signal);
+  } catch (err) {
+    if (err !== full) throw err;
   }
   return Buffer.concat(chunks).toString("utf8");
 }
@@ -580,7 +627,7 @@ async function getWithin(server: Server, route: string, key: string, wantBody: b
     const res = await send(new URL(server.base + route), "GET", headers, null, control.signal);
     const status = res.statusCode ?? 0;
     let body = "";
-    if (wantBody && isOk(status)) body = await readText(res, MAX_MODELS_BODY);
+    if (wantBody && isOk(status)) body = await readText(res, MAX_MODELS_BODY, control.signal);
     res.destroy();
     return { status, body };
   } catch (err) {
