@@ -134,17 +134,23 @@ export function readKey(settings: InternalSettings): KeyInfo {
   return { key: "", source: "" };
 }
 
-export function isLoopbackUrl(address: unknown): boolean {
-  if (typeof address !== "string") return false;
+/** An http or https address without a user name or password, parsed by the URL Standard; else none. */
+export function plainHttpUrl(address: unknown): URL | null {
+  if (typeof address !== "string") return null;
   let url: URL;
   try {
     url = new URL(address.trim());
   } catch {
-    return false;
+    return null;
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  if (url.username !== "" || url.password !== "") return false;
-  const host = url.hostname;
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  if (url.username !== "" || url.password !== "") return null;
+  return url;
+}
+
+export function isLoopbackUrl(address: unknown): boolean {
+  const host = plainHttpUrl(address)?.hostname;
+  if (host === undefined) return false;
   return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 

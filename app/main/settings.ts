@@ -6,7 +6,7 @@ import * as path from "node:path";
 import { safeStorage } from "electron";
 import type { Settings } from "../bridge/contract";
 import { log } from "./log";
-import { ownerFolder, readKey, type KeyInfo } from "./ministral";
+import { ownerFolder, plainHttpUrl, readKey, type KeyInfo } from "./ministral";
 import { readJsonFile, settingsFile, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
 import type { FreeSpaceGate } from "./storage";
@@ -236,16 +236,8 @@ export function applyPatch(base: InternalSettings, patch: unknown, opts: { allow
 /** The origin of a loopback address on 127.0.0.1, localhost or [::1], or empty when it is not allowed. */
 export function normalizeLoopbackUrl(address: unknown): string {
   if (typeof address !== "string" || address.length > 200) return "";
-  let url: URL;
-  try {
-    url = new URL(address.trim());
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
-  if (url.username !== "" || url.password !== "") return "";
-  if (!LOOPBACK_HOSTS.has(url.hostname)) return "";
-  return url.origin;
+  const url = plainHttpUrl(address);
+  return url && LOOPBACK_HOSTS.has(url.hostname) ? url.origin : "";
 }
 
 /** The API key in pasted or dropped text; empty means "remove the saved key". Throws the owner's sentence. */
