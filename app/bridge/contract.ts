@@ -118,3 +118,88 @@ export interface ChatItem {
   title: string;
   updatedAt: number;
 }
+
+// Settings, as pages see them ------------------------------------------------
+
+export type SearchEngine = "bing" | "duckduckgo" | "google";
+export type ThinkLevel = "low" | "medium" | "high";
+export type MotionMode = "auto" | "on" | "off";
+
+/** The model servers as pages see them: where they are and where the key comes from, never the key. */
+export interface PublicMinistral {
+  textUrl: string;
+  visionUrl: string;
+  hasKey: boolean;
+  /** "settings", the absolute path of the key file in use, or empty when there is no key. */
+  keySource: string;
+}
+
+/** The public view of the settings; the only form of them a page ever gets. */
+export interface Settings {
+  searchEngine: SearchEngine;
+  ministral: PublicMinistral;
+  web: boolean;
+  thinkLevel: ThinkLevel;
+  capLowMedium: number;
+  temperature: number;
+  systemPrompt: string;
+  saveTolvexPages: boolean;
+  saveVisitedPages: boolean;
+  sidebarOpen: boolean;
+  sidebarWidth: number;
+  researchPacingMs: number;
+  libraryCapBytes: number;
+  tolvexMotion: MotionMode;
+  shareLibrary: boolean;
+  publicChat: boolean;
+}
+
+/** What a page may ask to change; the key changes only through its own operation. */
+export type SettingsPatch = Partial<Omit<Settings, "ministral">> & {
+  ministral?: Partial<Pick<PublicMinistral, "textUrl" | "visionUrl">>;
+};
+
+// The model servers ----------------------------------------------------------
+
+export type ModelKind = "text" | "vision";
+
+/** One server's state; a problem is the `error` sentence, never a failure. */
+export interface ModelCheck {
+  ok: boolean;
+  model?: string;
+  error?: string;
+}
+
+export interface ModelHealth {
+  text: ModelCheck;
+  vision: ModelCheck;
+  keySource: string;
+}
+
+export type AiRole = "system" | "user" | "assistant";
+
+export interface AiTextPart {
+  type: "text";
+  text: string;
+}
+
+/** A picture for the vision model, as a base64 data address. */
+export interface AiImagePart {
+  type: "image_url";
+  image_url: { url: string };
+}
+
+export type AiPart = AiTextPart | AiImagePart;
+
+export interface AiMessage {
+  role: AiRole;
+  content: string | AiPart[];
+}
+
+export interface AiRequest {
+  messages: AiMessage[];
+  model: ModelKind;
+  /** null for no limit. */
+  maxTokens: number | null;
+  temperature: number;
+}

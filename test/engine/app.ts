@@ -198,12 +198,15 @@ export class SafeStorage {
   locked = false;
   private static readonly MAGIC = Buffer.from("v11");
 
+  /** The engine finds its key only once it is ready (macOS's keychain answers earlier). */
+  constructor(private readonly isReady: () => boolean = () => true) {}
+
   isEncryptionAvailable(): boolean {
-    return this.available && !this.locked;
+    return this.available && !this.locked && this.keyReady();
   }
 
   getSelectedStorageBackend(): SafeStorage["backend"] {
-    return this.backend;
+    return this.isReady() ? this.backend : "unknown";
   }
 
   encryptString(plainText: string): Buffer {
@@ -233,7 +236,11 @@ export class SafeStorage {
 
   private assertUsable(): void {
     if (this.locked) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.");
-    if (!this.available) throw new Error("Encryption is not available.");
+    if (!this.available || !this.keyReady()) throw new Error("Encryption is not available.");
+  }
+
+  private keyReady(): boolean {
+    return process.platform === "darwin" || this.isReady();
   }
 
   resetForTest(): void {

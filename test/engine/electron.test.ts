@@ -59,6 +59,14 @@ describe("the engine stand-in keeps the engine's rules", () => {
     expect(app.isReady()).toBe(true);
   });
 
+  it.skipIf(process.platform === "darwin")("the secret store protects nothing until the engine is ready", () => {
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(safeStorage.getSelectedStorageBackend()).toBe("unknown");
+    expect(() => safeStorage.encryptString("k")).toThrow("Encryption is not available.");
+    engine.ready();
+    expect(safeStorage.isEncryptionAvailable()).toBe(true);
+  });
+
   it("left alone, the engine sends the first client certificate, attaches web views, follows a page's move request and shows its title", () => {
     engine.ready();
     expect(app.selectClientCertificate(null, "https://bank.example/", ["first", "second"]).chosen).toBe("first");

@@ -11,7 +11,7 @@ import { created, resetWebContents, WebContents } from "./web-contents";
 import { BaseWindow, BrowserWindow, resetWindows, setSessionResolver, View, WebContentsView } from "./windows";
 
 export const app = new App();
-export const safeStorage = new SafeStorage();
+export const safeStorage = new SafeStorage(() => app.isReady());
 export const ipcMain = new IpcMain();
 export const ipcRenderer = new IpcRenderer();
 export const contextBridge = new ContextBridge();
