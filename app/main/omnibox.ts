@@ -2,14 +2,15 @@
 // address, an own page, a search or a refusal), the own-page addresses, the search
 // engines and the ranked suggestion list. No state, no platform, nothing that throws.
 
-import type { Suggestion } from "../bridge/contract";
+import type { SearchEngine, Suggestion } from "../bridge/contract";
 
 export const INTERNAL_PAGES = ["newtab", "settings", "history", "library", "downloads"] as const;
 export type InternalPage = (typeof INTERNAL_PAGES)[number];
 
 export const NEWTAB_URL = internalUrl("newtab");
 
-export type EngineKey = "bing" | "duckduckgo" | "google";
+/** The search engines the owner can pick; the settings hold one of these keys. */
+export type EngineKey = SearchEngine;
 
 export const ENGINE_NAMES: Readonly<Record<EngineKey, string>> = {
   bing: "Bing",
