@@ -1,7 +1,7 @@
 // The research trip's text helpers: reading a model reply into search queries,
 // telling queries and page addresses apart, and a few small text functions that
 // the sharing server uses too. All pure; none of them fails.
-import { textOf } from "./rank";
+import { scorePassages, scoreSources, textOf } from "./rank";
 
 /** The most queries taken from one model reply. */
 export const MAX_QUERIES_PER_REPLY = 10;
@@ -129,4 +129,79 @@ function acceptable(line: string): boolean {
 function isTrackingKey(key: string): boolean {
   const k = key.toLowerCase();
   return k.startsWith("utm_") || k.startsWith("mc_") || TRACKING_KEYS.has(k);
+}
+
+// Sources: the found pages of a research answer and the final pick. The research
+// trip and the sharing server's Library research pick their sources the same way.
+
+/** The passages of the final pick, plus 120 characters per source. */
+export const CONTEXT_BUDGET = 11_000;
+const SOURCE_COST = 120;
+const HIT_PASSAGES = 3;
+const HIT_PASSAGE_CHARS = 900;
+const SOURCE_TITLE_CHARS = 160;
+
+/** A page kept as a possible source, before the final pick. */
+export interface FoundSource {
+  url: string;
+  title: string;
+  domain: string;
+  /** The page's date as its text gave it; empty for Library pages. */
+  date: string;
+  passages: string[];
+  /** The page's own passage score, rounded to 3 decimals. */
+  score: number;
+  source: "library" | "web";
+}
+
+/** One source of the final pick: its number from 1, the page, and its score against the other sources. */
+export interface PickedSource<T> {
+  n: number;
+  source: T;
+  score: number;
+}
+
+/**
+ * A Library hit as a found source, its passages scored for `query` (the question and
+ * the query it was found by); null when it has no passage with text.
+ */
+export function sourceFromHit(hit: { url?: unknown; title?: unknown; domain?: unknown; score?: unknown; passages?: unknown }, query: string): FoundSource | null {
+  const url = textOf(hit.url);
+  const passages = (Array.isArray(hit.passages) ? hit.passages : [])
+    .filter((p): p is string => typeof p === "string" && p.trim() !== "")
+    .slice(0, HIT_PASSAGES)
+    .map((p) => p.slice(0, HIT_PASSAGE_CHARS));
+  if (passages.length === 0) return null;
+  const own = round3(scorePassages(passages.join("\n\n"), query, HIT_PASSAGES).score);
+  return {
+    url,
+    title: clean(hit.title).slice(0, SOURCE_TITLE_CHARS) || domainOf(url),
+    domain: clean(hit.domain) || domainOf(url),
+    date: "",
+    passages,
+    score: own || round3(hit.score),
+    source: "library",
+  };
+}
+
+/**
+ * The final pick: the found sources scored against each other for `queryText`, best
+ * first (ties by their own score, then in the order found), taken while their passages
+ * fit `budget`. The first is always taken; one that does not fit is passed over and
+ * the next may still fit.
+ */
+export function pickContext<T extends { title: string; passages: string[]; score: number }>(found: readonly T[], queryText: string, budget = CONTEXT_BUDGET): PickedSource<T>[] {
+  const cross = scoreSources(found.map((s) => ({ title: s.title, passages: s.passages })), queryText);
+  const order = found
+    .map((source, i) => ({ source, i, cross: cross[i] ?? 0 }))
+    .sort((a, b) => b.cross - a.cross || b.source.score - a.source.score || a.i - b.i);
+  const picked: PickedSource<T>[] = [];
+  let total = 0;
+  for (const { source, cross: score } of order) {
+    const cost = source.passages.join(" ").length + SOURCE_COST;
+    if (picked.length > 0 && total + cost > budget) continue;
+    total += cost;
+    picked.push({ n: picked.length + 1, source, score: round3(score) });
+  }
+  return picked;
 }

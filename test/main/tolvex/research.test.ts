@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { clean, domainOf, KEYWORD_STOP, parseQueryLines, plainQuery, qkey, round3, stripThink, urlKey } from "../../../app/main/tolvex/research";
+import { scorePassages, scoreSources } from "../../../app/main/tolvex/rank";
+import { clean, domainOf, KEYWORD_STOP, parseQueryLines, pickContext, plainQuery, qkey, round3, sourceFromHit, stripThink, urlKey } from "../../../app/main/tolvex/research";
+import type { FoundSource } from "../../../app/main/tolvex/research";
 
 describe("reading a model reply into queries", () => {
   it.each([
@@ -154,5 +156,45 @@ describe("small text helpers", () => {
     [Infinity, 0],
   ])("round3(%j) is %j", (value, expected) => {
     expect(round3(value)).toBe(expected);
+  });
+});
+
+describe("found sources and the final pick", () => {
+  const found = (title: string, passages: string[], score = 1): FoundSource => ({ url: `https://${title.length}.example/${passages[0]?.length ?? 0}`, title, domain: "d.example", date: "", passages, score, source: "web" });
+  const filler = (n: number): string => "x".repeat(n);
+
+  it("takes sources in score order while they fit 11,000 characters, passing over one that does not", () => {
+    // Costs 2825 each (2705 + 120) for the first four and 2000 for the fifth.
+    const sources = [found("apple apple apple apple", [filler(2705)]), found("apple apple apple", [filler(2705)]), found("apple apple", [filler(2705)]), found("apple", [filler(2705)]), found("other", [filler(1000), filler(879)])];
+    const picked = pickContext(sources, "apple");
+    expect(picked.map((p) => [p.n, sources.indexOf(p.source)])).toEqual([[1, 0], [2, 1], [3, 2], [4, 4]]);
+  });
+
+  it("always takes the first source, even one larger than the whole budget", () => {
+    const huge = found("apple", [filler(12_000)]);
+    const small = found("apple pie", [filler(10)]);
+    expect(pickContext([huge, small], "apple pie").map((p) => p.source)).toEqual([small]);
+    expect(pickContext([huge, found("pear", ["x"])], "apple").map((p) => p.source)).toEqual([huge]);
+  });
+
+  it("breaks equal scores by the source's own score, then keeps the order found", () => {
+    const a = found("same", ["same words"], 1);
+    const b = found("same", ["same words"], 3);
+    const c = found("same", ["same words"], 1);
+    expect(pickContext([a, b, c], "nothing matches").map((p) => p.source)).toEqual([b, a, c]);
+  });
+
+  it("scores each pick against the other sources, rounded to three decimals", () => {
+    const sources = [found("tomato blight", ["brown rings on tomato leaves"]), found("roses", ["pruning roses in spring"])];
+    const cross = scoreSources(sources, "tomato leaves");
+    expect(pickContext(sources, "tomato leaves").map((p) => p.score)).toEqual(cross.map(round3).sort((x, y) => y - x));
+    expect(pickContext([], "q")).toEqual([]);
+  });
+
+  it("turns a Library hit into a found source: passages with text, at most 3 of 900, and fallbacks from the address", () => {
+    const hit = { url: "https://www.Example.org/a", title: " \n ", domain: "", score: 4.56789, passages: ["", 7, "  ", "a".repeat(950), "b", "c", "d"] };
+    expect(sourceFromHit(hit, "zzz")).toEqual({ url: hit.url, title: "example.org", domain: "example.org", date: "", passages: ["a".repeat(900), "b", "c"], score: 4.568, source: "library" });
+    expect(sourceFromHit({ ...hit, passages: [" ", 1] }, "q")).toBeNull();
+    expect(sourceFromHit({ url: "https://x.example/", title: "T  t", domain: " x.example ", passages: ["tomato leaves"] }, "tomato")?.score).toBe(round3(scorePassages("tomato leaves", "tomato", 3).score));
   });
 });
