@@ -1,8 +1,8 @@
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
-import * as os from "node:os";
 import * as path from "node:path";
+import { ownerFolder } from "./ministral";
 
 // Tells the owner's web chat site where the tunnel publishes the sharing server,
 // after checking that the address really leads back to this program.
@@ -21,9 +21,9 @@ const SETTLE_MS = 300;
 // The tunnel's health reply is a few dozen bytes; anything past this is not ours.
 const MAX_REPLY_BYTES = 64 * 1024;
 
-const OWNER_DIR = path.join(os.homedir(), "Downloads", "Ministral");
-export const ENDPOINT_FILE = path.join(OWNER_DIR, "web-endpoint.txt");
-export const TOKEN_FILE = path.join(OWNER_DIR, "tolvex-register.txt");
+// The tunnel's address file and the registration token, in the owner's Ministral folder.
+const ENDPOINT_FILE = "web-endpoint.txt";
+const TOKEN_FILE = "tolvex-register.txt";
 
 export interface RegisterOpts {
   origin?: unknown;
@@ -202,8 +202,8 @@ function msOption(value: unknown, fallback: number, least: number): number {
   return Math.max(n, least);
 }
 
-function fileOption(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
+function fileOption(value: unknown, fallback: () => string): string {
+  return typeof value === "string" && value !== "" ? value : fallback();
 }
 
 function reasonOf(err: unknown): string {
@@ -223,8 +223,8 @@ function fileMark(file: string): string {
 
 export function createRegister(opts: RegisterOpts = {}): Register {
   const origin = cleanUrl(opts.origin) || ORIGIN;
-  const endpointFile = fileOption(opts.endpointFile, ENDPOINT_FILE);
-  const tokenFile = fileOption(opts.tokenFile, TOKEN_FILE);
+  const endpointFile = fileOption(opts.endpointFile, () => path.join(ownerFolder(), ENDPOINT_FILE));
+  const tokenFile = fileOption(opts.tokenFile, () => path.join(ownerFolder(), TOKEN_FILE));
   const everyMs = msOption(opts.everyMs, EVERY_MS, 1000);
   const firstMs = msOption(opts.firstMs, FIRST_MS, 0);
   const watchMs = msOption(opts.watchMs, WATCH_MS, 20);
