@@ -203,3 +203,19 @@ export interface AiRequest {
   maxTokens: number | null;
   temperature: number;
 }
+
+// The sharing server ---------------------------------------------------------
+
+/** What the Settings page shows of the sharing server and its address registration. */
+export interface ShareStatus {
+  on: boolean;
+  listening: boolean;
+  port: number;
+  /** The sentence of the last failed start; absent when there is none. */
+  error?: string;
+  registered: boolean;
+  /** When the web chat site last took the address (ms); absent before the first time. */
+  lastRegister?: number;
+  /** The tunnel address the site last took; absent until one was taken. */
+  publicUrl?: string;
+}
