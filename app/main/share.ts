@@ -72,6 +72,9 @@ const DRAIN_MAX = 64 * 1024;
 // How long a closing connection may still send before it is cut.
 const LINGER_MS = 5000;
 const UP_CHECK_MS = 3000;
+// A model's pieces under SMALL_PIECE bytes are gathered into writes of up to BATCH_BYTES (within one turn).
+const SMALL_PIECE = 4096;
+const BATCH_BYTES = 64 * 1024;
 const LIBRARY_HITS = 5;
 const DEFAULT_VISION_URL = "http://127.0.0.1:8081";
 
@@ -314,7 +317,10 @@ function routeTolvex(req: http.IncomingMessage, res: http.ServerResponse, path: 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
 
 const PUBLIC_ROUTES = new Map<string, { method: "GET" | "POST"; handle: Handler }>([
-  ["/public/health", { method: "GET", handle: (req, res) => { drain(req); return handlePublicHealth(res); } }],
+  ["/public/health", { method: "GET", handle: (req, res) => {
+    drain(req);
+    return handlePublicHealth(res);
+  } }],
   ["/public/chat", { method: "POST", handle: (req, res) => publicModel(req, res, "text") }],
   ["/public/vision", { method: "POST", handle: (req, res) => publicModel(req, res, "vision") }],
   ["/public/research", { method: "POST", handle: (req, res) => handlePublicResearch(req, res) }],
@@ -374,13 +380,18 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
 // Reads and drops a body that no answer needs, up to a small bound: a visitor
 // cannot make the server read an endless upload it never asked for.
 function drain(req: http.IncomingMessage): void {
-  if (req.complete) return;
+  if (req.complete || !hasBody(req)) return;
   let seen = 0;
   req.on("data", (chunk: Buffer) => {
     seen += chunk.length;
     if (seen > DRAIN_MAX) req.socket.destroy();
   });
   req.resume();
+}
+
+function hasBody(req: http.IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
 // Closes the connection once the reply is out. What the visitor still sends is
@@ -535,21 +546,36 @@ function say(...values: unknown[]): void {
 
 // Health --------------------------------------------------------------------------
 
-async function libraryFacts(): Promise<{ available: boolean; pages: number }> {
+interface LibraryFacts {
+  available: boolean;
+  pages: number;
+}
+
+const NO_LIBRARY: LibraryFacts = { available: false, pages: 0 };
+
+// The Library's statistics as the health answers tell them. The store answers at once;
+// only a Library that answers later costs the health route a turn of the event loop.
+function libraryFacts(): LibraryFacts | Promise<LibraryFacts> {
+  let stats: unknown;
   try {
-    const stats: unknown = await state.opts.library.stats();
-    const available = isRecord(stats) && stats.available === true;
-    const pages = available && isRecord(stats) ? wholeCount(stats.pages) : 0;
-    return { available, pages };
+    stats = state.opts.library.stats();
   } catch {
-    return { available: false, pages: 0 };
+    return NO_LIBRARY;
   }
+  return stats instanceof Promise ? stats.then(factsOf, () => NO_LIBRARY) : factsOf(stats);
+}
+
+function factsOf(stats: unknown): LibraryFacts {
+  if (!isRecord(stats) || stats.available !== true) return NO_LIBRARY;
+  return { available: true, pages: wholeCount(stats.pages) };
 }
 
 /** The keyless proof that the address reaches this program; the registration relies on `tolvex`. */
-export async function handleHealth(res: http.ServerResponse): Promise<void> {
-  const { available, pages } = await libraryFacts();
-  sendJson(res, 200, { ok: true, tolvex: true, library: { pages, available } }, CORS);
+export function handleHealth(res: http.ServerResponse): Promise<void> | void {
+  const send = ({ available, pages }: LibraryFacts): void => sendJson(res, 200, { ok: true, tolvex: true, library: { pages, available } }, CORS);
+  const facts = libraryFacts();
+  if (facts instanceof Promise) return facts.then(send);
+  send(facts);
 }
 
 export async function handlePublicHealth(res: http.ServerResponse): Promise<void> {
@@ -638,10 +664,7 @@ function proxy(req: http.IncomingMessage, res: http.ServerResponse): void {
       return;
     }
     res.writeHead(reply.statusCode ?? 502, reply.statusMessage, forwardHeaders(reply.headers));
-    reply.pipe(res);
-    reply.on("close", () => {
-      if (!reply.complete) res.destroy();
-    });
+    passThrough(reply, res);
   });
   upstream.setTimeout(PROXY_IDLE_MS, () => {
     say("proxy failed", "Ministral took too long.");
@@ -675,6 +698,47 @@ function proxy(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (!res.writableFinished) upstream.destroy();
   });
   req.pipe(upstream);
+}
+
+/**
+ * Streams a model server's reply body to the visitor as it arrives, pausing the model
+ * while the visitor cannot take more. The pieces that one read of the model's socket
+ * brings (a model writes one small event per token) go out as one write at the end of
+ * that turn: never later, but without a write and a frame per token. A reply that
+ * breaks off cuts the visitor's connection.
+ */
+function passThrough(from: http.IncomingMessage, to: http.ServerResponse): void {
+  let batch: Buffer[] = [];
+  let size = 0;
+  const send = (data: Buffer): void => {
+    if (!to.destroyed && !to.write(data)) from.pause();
+  };
+  const flush = (): void => {
+    if (batch.length === 0) return;
+    const data = batch.length === 1 ? (batch[0] as Buffer) : Buffer.concat(batch, size);
+    batch = [];
+    size = 0;
+    send(data);
+  };
+  from.on("data", (chunk: Buffer) => {
+    if (chunk.length >= SMALL_PIECE) {
+      flush();
+      send(chunk);
+      return;
+    }
+    batch.push(chunk);
+    size += chunk.length;
+    if (size >= BATCH_BYTES) flush();
+    else if (batch.length === 1) process.nextTick(flush);
+  });
+  to.on("drain", () => from.resume());
+  from.on("end", () => {
+    flush();
+    to.end();
+  });
+  from.on("close", () => {
+    if (!from.complete) to.destroy();
+  });
 }
 
 // Library research --------------------------------------------------------------------
@@ -1145,10 +1209,7 @@ export async function handlePublicModel(req: http.IncomingMessage, res: http.Ser
     }
     if (!committed) commit(typeof reply.headers["content-type"] === "string" ? reply.headers["content-type"] : replyType);
     headOut = true;
-    reply.pipe(res);
-    reply.on("close", () => {
-      if (!reply.complete) res.destroy();
-    });
+    passThrough(reply, res);
   });
   forward = request;
   request.on("error", (err) => {

@@ -3,6 +3,7 @@ import * as http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { CORS, MAX_PROXY_BODY, PCORS, forwardHeaders, keyMatches, readJson, registerNow, start, state, status, stop } from "../../app/main/share";
 import type { BodyRead } from "../../app/main/share";
@@ -373,29 +374,21 @@ describe("the key check", () => {
 async function byteSource(total: number): Promise<{ url: string; written: () => number; closedEarly: () => boolean }> {
   let written = 0;
   let early = false;
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer((req, res) => {
     req.resume();
     res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(total) });
     res.on("close", () => {
       if (!res.writableFinished) early = true;
     });
     const block = Buffer.alloc(256 * 1024, 0x61);
-    while (written < total && !res.destroyed) {
-      const piece = block.subarray(0, Math.min(block.length, total - written));
-      written += piece.length;
-      if (!res.write(piece)) {
-        await new Promise<void>((resolve) => {
-          const done = (): void => {
-            res.off("drain", done);
-            res.off("close", done);
-            resolve();
-          };
-          res.on("drain", done);
-          res.on("close", done);
-        });
+    // Pulled only as fast as the reply drains.
+    Readable.from((function* () {
+      while (written < total) {
+        const piece = block.subarray(0, Math.min(block.length, total - written));
+        written += piece.length;
+        yield piece;
       }
-    }
-    res.end();
+    })()).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   cleanups.push(() => new Promise<void>((resolve) => {
