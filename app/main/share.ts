@@ -666,18 +666,12 @@ function proxy(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.writeHead(reply.statusCode ?? 502, reply.statusMessage, forwardHeaders(reply.headers));
     passThrough(reply, res);
   });
-  upstream.setTimeout(PROXY_IDLE_MS, () => {
-    say("proxy failed", "Ministral took too long.");
-    upstream.destroy(new Error("Ministral took too long."));
-  });
+  upstream.setTimeout(PROXY_IDLE_MS, () => upstream.destroy(new Error("Ministral took too long.")));
   upstream.on("error", (err) => {
     if (refused || gone) return;
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
     say("proxy failed", reasonOf(err));
-    sendJson(res, 502, { error: "Ministral is not answering. Is it running?" });
+    if (res.headersSent) res.destroy();
+    else sendJson(res, 502, { error: "Ministral is not answering. Is it running?" });
   });
 
   let received = 0;
