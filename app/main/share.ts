@@ -457,7 +457,7 @@ export function readJson(req: http.IncomingMessage, limit: number): Promise<Body
 
 function failRead(req: http.IncomingMessage, res: http.ServerResponse, read: { status: number; error: string }, cors: Headers): void {
   sendJson(res, read.status, { error: read.error }, { ...cors, Connection: "close" });
-  // The rest of an oversized body is never read.
+  // An oversized body is not read on: the connection closes once the reply is out.
   if (read.status === 413) hangUp(req, res);
 }
 
