@@ -8,7 +8,7 @@ import { log } from "./log";
 import { readKey } from "./ministral";
 import { get as getSettings, normalizeLoopbackUrl } from "./settings";
 import type { InternalSettings } from "./settings";
-import { createRegister } from "./share-register";
+import { call, createRegister } from "./share-register";
 import type { Register, RegisterOpts, RegisterResult } from "./share-register";
 import { CONTEXT_BUDGET, clean, pickContext, plainQuery, qkey, sourceFromHit, urlKey } from "./tolvex/research";
 import type { FoundSource } from "./tolvex/research";
@@ -602,21 +602,10 @@ export function upOk(kind: ModelKind): Promise<boolean> {
   return p;
 }
 
+// Up means a 2xx answer within the time limit; the body is read and dropped.
 function probe(url: string, key: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const headers: Record<string, string> = key ? { Authorization: `Bearer ${key}` } : {};
-    const req = requestFor(new URL(url), { method: "GET", headers }, (res) => {
-      res.resume();
-      res.on("end", () => resolve((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300));
-      res.on("error", () => resolve(false));
-      res.on("close", () => resolve(false));
-    });
-    const timer = setTimeout(() => req.destroy(), UP_CHECK_MS);
-    timer.unref();
-    req.on("close", () => clearTimeout(timer));
-    req.on("error", () => resolve(false));
-    req.end();
-  });
+  const headers: Record<string, string> = key ? { Authorization: `Bearer ${key}` } : {};
+  return call(url, { headers, timeoutMs: UP_CHECK_MS }).then((reply) => reply.status >= 200 && reply.status < 300, () => false);
 }
 
 // A request to a model server on a connection of its own, with Nagle's algorithm off.
