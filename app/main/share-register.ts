@@ -7,8 +7,12 @@ import { ownerFolder } from "./ministral";
 // Tells the owner's web chat site where the tunnel publishes the sharing server,
 // after checking that the address really leads back to this program.
 
-/** The web chat site's origin; the sharing server's `registerOrigin` option replaces it. */
-export const ORIGIN = "https://chat.tolvex.app";
+/**
+ * The web chat site's origin; the sharing server's `registerOrigin` option replaces it.
+ * Until the owner's site is named here it points at a reserved name that never resolves,
+ * so the registration token can never reach a host that nobody here controls.
+ */
+export const ORIGIN = "https://chat.tolvex.invalid";
 export const EVERY_MS = 240_000;
 export const FIRST_MS = 5000;
 export const WATCH_MS = 2000;
