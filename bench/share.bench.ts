@@ -26,7 +26,7 @@ const autocannon = createRequire(import.meta.url)("autocannon") as Load;
 const KEY = "bench-key-0123456789";
 // Each measurement is bounded: a few seconds of load on loopback.
 const SECONDS = 3;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const STREAM_BYTES = 8 * 1024 * 1024;
 const HEALTH = JSON.stringify({ ok: true, tolvex: true, library: { pages: 3, available: true } });
 
@@ -42,15 +42,20 @@ async function load(url: string, connections: number, headers: Record<string, st
   return result;
 }
 
-// Alternating rounds; other work on the machine only ever slows a round down, so each side's best round counts.
-async function compare(ours: () => Promise<number>, base: () => Promise<number>): Promise<{ ours: number; base: number }> {
+const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+
+// Alternating rounds, each of ours paired with the baseline run just before it, so a
+// slow stretch of the machine weighs on both sides of a pair; the median pair counts.
+async function compare(ours: () => Promise<number>, base: () => Promise<number>): Promise<{ ours: number; base: number; ratio: number; low: number; high: number }> {
   const a: number[] = [];
   const b: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     b.push(await base());
     a.push(await ours());
+    ratios.push((a[i] as number) / (b[i] as number));
   }
-  return { ours: Math.max(...a), base: Math.max(...b) };
+  return { ours: median(a), base: median(b), ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
 }
 
 async function startShare(textUrl: string): Promise<string> {
@@ -110,7 +115,7 @@ it("health requests per second against a bare Node server", async () => {
     async () => (await load(`${share}/tolvex/health`, 16)).requests.average,
     async () => (await load(`${bare}/tolvex/health`, 16)).requests.average,
   );
-  report("share-health", { rps: rps.ours, bareRps: rps.base, ratio: rps.ours / rps.base, seconds: SECONDS, rounds: ROUNDS, connections: 16 });
+  report("share-health", { rps: rps.ours, bareRps: rps.base, ratio: rps.ratio, lowestRatio: rps.low, highestRatio: rps.high, seconds: SECONDS, rounds: ROUNDS, connections: 16 });
   await stop();
 });
 
@@ -126,6 +131,6 @@ it.each([
     async () => (await load(`${model.url}/${route}`, 4, auth)).throughput.average,
   );
   const mib = 1024 * 1024;
-  report(`share-stream-${route}`, { mibPerSec: bytes.ours / mib, directMibPerSec: bytes.base / mib, ratio: bytes.ours / bytes.base, streamMiB: STREAM_BYTES / mib, eventBytes: route === "events" ? model.eventBytes : 65536, seconds: SECONDS, rounds: ROUNDS, connections: 4 });
+  report(`share-stream-${route}`, { mibPerSec: bytes.ours / mib, directMibPerSec: bytes.base / mib, ratio: bytes.ratio, lowestRatio: bytes.low, highestRatio: bytes.high, streamMiB: STREAM_BYTES / mib, eventBytes: route === "events" ? model.eventBytes : 65536, seconds: SECONDS, rounds: ROUNDS, connections: 4 });
   await stop();
 });
