@@ -1,6 +1,11 @@
 // The page interface's one contract: the records, events and operations that the
 // main process, the bridge and every own page share. Nothing here touches a platform.
 
+/** True for a plain record: anything that crosses a boundary is read through this before its fields are. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export type ToastKind = "info" | "warn" | "error";
 
 /** A toast's button; its id comes back through the page interface when clicked. */

@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Chat, ChatItem, ChatMessage, ChatModel, ChatRole, ChatSource, SaveResult, WebStats } from "../bridge/contract";
+import { isRecord, type Chat, type ChatItem, type ChatMessage, type ChatModel, type ChatRole, type ChatSource, type SaveResult, type WebStats } from "../bridge/contract";
 import { log } from "./log";
 import { chatsDir, readJsonFile, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
@@ -519,6 +519,3 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

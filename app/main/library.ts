@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import type { HistoryItem, LibraryHit, LibraryItem, LibrarySource, LibraryStats, SaveResult } from "../bridge/contract";
+import { isRecord, type HistoryItem, type LibraryHit, type LibraryItem, type LibrarySource, type LibraryStats, type SaveResult } from "../bridge/contract";
 import { log } from "./log";
 import { appDir, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
@@ -1138,6 +1138,3 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

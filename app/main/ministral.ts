@@ -8,7 +8,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import type { AiMessage, ModelCheck, ModelHealth, ModelKind } from "../bridge/contract";
+import { isRecord, type AiMessage, type ModelCheck, type ModelHealth, type ModelKind } from "../bridge/contract";
 import { rootDir as installedRootDir } from "./paths";
 import type { InternalSettings } from "./settings";
 
@@ -747,6 +747,3 @@ function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -2,7 +2,7 @@
 // address, an own page, a search or a refusal), the own-page addresses, the search
 // engines and the ranked suggestion list. No state, no platform, nothing that throws.
 
-import type { SearchEngine, Suggestion } from "../bridge/contract";
+import { isRecord, type SearchEngine, type Suggestion } from "../bridge/contract";
 
 export const INTERNAL_PAGES = ["newtab", "settings", "history", "library", "downloads"] as const;
 export type InternalPage = (typeof INTERNAL_PAGES)[number];
@@ -403,6 +403,3 @@ function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -3,6 +3,7 @@ import { readJsonFile, sessionFile, dataDir, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
 import type { FreeSpaceGate } from "./storage";
 import * as path from "node:path";
+import { isRecord } from "../bridge/contract";
 
 export const MAX_TABS = 100;
 export const DEBOUNCE_MS = 2000;
@@ -134,6 +135,3 @@ export function flush(): boolean {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

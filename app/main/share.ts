@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import * as https from "node:https";
 import type { AddressInfo } from "node:net";
-import type { ModelKind, ShareStatus } from "../bridge/contract";
+import { isRecord, type ModelKind, type ShareStatus } from "../bridge/contract";
 import * as library from "./library";
 import { log } from "./log";
 import { readKey } from "./ministral";
@@ -1255,9 +1255,6 @@ function isLibrary(value: unknown): value is ShareLibrary {
   return isRecord(value) && typeof value.available === "function" && typeof value.search === "function" && typeof value.stats === "function";
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

@@ -3,6 +3,7 @@
 // Nothing here answers a human check: a check is only reported.
 
 import { cutUnits, engineKey, wellFormed, type EngineKey } from "../omnibox";
+import { clean as collapse } from "./research";
 
 // The engines and their display names are the omnibox's: one table for the whole program.
 export { ENGINE_NAMES, engineKey, type EngineKey } from "../omnibox";
@@ -295,12 +296,3 @@ function decodeBase64Url(text: string): string | null {
   }
 }
 
-function collapse(value: unknown): string {
-  let text: string;
-  try {
-    text = typeof value === "string" ? value : value == null ? "" : String(value);
-  } catch {
-    return "";
-  }
-  return text.replace(/\p{White_Space}+/gu, " ").trim();
-}

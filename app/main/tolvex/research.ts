@@ -92,7 +92,7 @@ export function stripThink(reply: unknown): string {
 
 /** Text with every run of white space made one blank and the ends trimmed. */
 export function clean(value: unknown): string {
-  return textOf(value).replace(/\s+/g, " ").trim();
+  return textOf(value).replace(/\p{White_Space}+/gu, " ").trim();
 }
 
 /** The lower-case host of an address without a leading "www."; empty when it does not parse. */
