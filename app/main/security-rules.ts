@@ -145,8 +145,22 @@ export function uiWindowOpen(url: unknown, disposition: unknown): { url: string;
   return isHttpUrl(url) ? { url, front: disposition !== "background-tab" } : null;
 }
 
+/** A sub-frame of an own page may only hold own pages; nothing is handed on. */
+export function uiSubframeAllowed(target: unknown, devtools: boolean): boolean {
+  return devtools || uiRedirectAllowed(target);
+}
+
 export function webNavigationAllowed(target: unknown, devtools: boolean): boolean {
   return devtools || isAllowedWebNavigation(target);
+}
+
+/**
+ * A web page's sub-frame may hold what its main frame may, and also the documents
+ * that sites build in place (data:, blob:, about:srcdoc), which ordinary pages frame.
+ */
+export function webSubframeAllowed(target: unknown, devtools: boolean): boolean {
+  if (webNavigationAllowed(target, devtools)) return true;
+  return typeof target === "string" && (/^(data|blob):/i.test(target) || target === "about:srcdoc");
 }
 
 /** Sub-frame redirects pass; a main-frame redirect must land on a web address. */

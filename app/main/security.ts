@@ -14,8 +14,8 @@ import {
   blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, isDevtoolsUrl, isGestureInput,
   isHttpUrl, MAX_POPUPS_PER_OPENER, mimeOf, permissionAllowed, popupHost, popupTitle, popupWindowOptions,
   requestedPopupSize, RESERVATION_MS, resolveUiRequest, tolvexNavigationAllowed, TOLVEX_PARTITION, UA_NAMES,
-  UI_CSP, UI_PARTITION, uiNavigation, uiRedirectAllowed, uiWindowOpen, WEB_PARTITION, webNavigationAllowed,
-  webRedirectAllowed, type Rect, type SessionKind,
+  UI_CSP, UI_PARTITION, uiNavigation, uiRedirectAllowed, uiSubframeAllowed, uiWindowOpen, WEB_PARTITION, webNavigationAllowed,
+  webRedirectAllowed, webSubframeAllowed, type Rect, type SessionKind,
 } from "./security-rules";
 
 export * from "./security-rules";
@@ -290,7 +290,7 @@ function shutPage(page: WebContents): void {
     // Closing below still ends the page.
   }
   try {
-    page.on("will-navigate", (event) => event.preventDefault());
+    page.on("will-frame-navigate", (event) => event.preventDefault());
     page.on("will-redirect", (event) => event.preventDefault());
   } catch {
     // As above.
@@ -317,6 +317,7 @@ function guardUi(page: WebContents, hooks: GuardHooks): void {
     event.preventDefault();
     if (verdict === "link") later(() => hooks.uiLink(page, target), "could not open the link");
   });
+  guardSubframes(page, (target) => uiSubframeAllowed(target, isDevtoolsPage(page)));
   page.on("will-redirect", (event) => {
     if (!uiRedirectAllowed(event.url)) event.preventDefault();
   });
@@ -333,6 +334,7 @@ function guardWeb(page: WebContents, hooks: GuardHooks): void {
       log("security", "could not report a blocked link", err);
     }
   });
+  guardSubframes(page, (target) => webSubframeAllowed(target, isDevtoolsPage(page)));
   page.on("will-redirect", (event) => {
     if (!webRedirectAllowed(event.url, event.isMainFrame, isDevtoolsPage(page))) event.preventDefault();
   });
@@ -355,6 +357,17 @@ function guardTolvex(page: WebContents): void {
   page.setWindowOpenHandler(() => ({ action: "deny" }));
   page.on("will-navigate", (event) => {
     if (!tolvexNavigationAllowed(event.url)) event.preventDefault();
+  });
+  guardSubframes(page, tolvexNavigationAllowed);
+}
+
+/**
+ * The engine reports a sub-frame's own navigation only as "will-frame-navigate" (it
+ * fires for the main frame too, which "will-navigate" judges); a refusal is silent.
+ */
+function guardSubframes(page: WebContents, allowed: (target: string) => boolean): void {
+  page.on("will-frame-navigate", (event) => {
+    if (!event.isMainFrame && !allowed(event.url)) event.preventDefault();
   });
 }
 

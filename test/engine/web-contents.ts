@@ -37,6 +37,8 @@ export interface WindowOpenResponse {
 /** What an in-memory page load gives: a title, or the engine's network error. */
 export interface LoadOutcome {
   title?: string;
+  /** The HTTP status of an http(s) load; 200 when not given. */
+  status?: number;
   errorCode?: number;
   errorDescription?: string;
 }
@@ -334,12 +336,33 @@ export class WebContents extends EventEmitter {
     this.page = page;
   }
 
-  /** The page itself navigates (a link, a form, a script): "will-navigate" can stop it. */
+  /**
+   * A frame of the page navigates on the page's own doing (a link, a form, a script).
+   * As the engine documents: "will-frame-navigate" fires for the main frame and every
+   * sub-frame, "will-navigate" only for the main frame; preventing either stops it.
+   * Loads the program starts (`loadURL`, back, forward) fire neither. A sub-frame's
+   * navigation leaves the page's own address alone and ends with "did-frame-navigate".
+   */
   navigateFromPage(url: string, opts: { isMainFrame?: boolean; userGesture?: boolean } = {}): Promise<boolean> {
     const isMainFrame = opts.isMainFrame ?? true;
-    const event = emitPreventable(this, "will-navigate", { url, isMainFrame, isSameDocument: false, frame: this.mainFrame, initiator: this.mainFrame }, url, false, isMainFrame);
+    const frame = isMainFrame ? this.mainFrame : this.subFrame(url);
+    const details = { url, isMainFrame, isSameDocument: false, frame, initiator: this.mainFrame };
+    if (emitPreventable(this, "will-frame-navigate", details).defaultPrevented) return Promise.resolve(false);
+    if (!isMainFrame) {
+      const [code, text] = responseCode(url, 200);
+      this.emit("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: false, frame }), url, false, false);
+      this.emit("did-frame-navigate", makeEvent({}), url, code, text, false, frame.processId, frame.routingId);
+      return Promise.resolve(true);
+    }
+    const event = emitPreventable(this, "will-navigate", details, url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
     if (event.defaultPrevented) return Promise.resolve(false);
     return this.navigateTo(url, { rendererInitiated: true, push: true }).then(() => true);
+  }
+
+  // Simplified: each sub-frame navigation gets a fresh child frame of the main frame.
+  private subFrame(url: string): { url: string; origin: string; routingId: number; processId: number; parent: unknown; top: unknown; frameTreeNodeId: number } {
+    const id = nextId++;
+    return { url, origin: originOf(url), routingId: id, processId: this.mainFrame.processId, parent: this.mainFrame, top: this.mainFrame, frameTreeNodeId: id };
   }
 
   /** A server redirect during a load, of the main frame unless told otherwise: "will-redirect" can stop it. */
@@ -410,19 +433,20 @@ export class WebContents extends EventEmitter {
     this.emit("did-start-loading");
     this.emit("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }), url, false, true);
     if (this.page) {
+      let response: Awaited<ReturnType<Page["goto"]>>;
       try {
-        await this.page.goto(url);
+        response = await this.page.goto(url);
       } catch (err) {
         return this.failLoad(url, -2, String((err as Error).message ?? err));
       }
-      return this.commit(this.page.url(), await this.page.title(), opts.push);
+      return this.commit(this.page.url(), await this.page.title(), opts.push, response?.status() ?? 200);
     }
     const outcome = this.loadOutcome(url);
     if (outcome.errorCode) return this.failLoad(url, outcome.errorCode, outcome.errorDescription ?? "");
-    this.commit(url, outcome.title ?? url, opts.push);
+    this.commit(url, outcome.title ?? url, opts.push, outcome.status ?? 200);
   }
 
-  private commit(url: string, title: string, push: boolean): void {
+  private commit(url: string, title: string, push: boolean, status: number): void {
     this.url = url;
     this.title = title;
     if (push) {
@@ -434,7 +458,8 @@ export class WebContents extends EventEmitter {
       const entry = this.navigationHistory.entries[this.navigationHistory.index];
       if (entry) entry.title = title;
     }
-    this.emit("did-navigate", makeEvent({}), url, 200, "OK");
+    const [code, text] = responseCode(url, status);
+    this.emit("did-navigate", makeEvent({}), url, code, text);
     this.emit("page-title-updated", makeEvent({}), title, true);
     this.loading = false;
     this.emit("dom-ready");
@@ -478,6 +503,15 @@ function featureOptions(features: string): Record<string, unknown> {
   }
   return out;
 }
+
+// "did-navigate" and "did-frame-navigate" report -1 and an empty text for loads that
+// are not HTTP, as the engine documents. Simplified: the status texts of a few codes only.
+function responseCode(url: string, status: number): [number, string] {
+  if (!/^https?:/i.test(url)) return [-1, ""];
+  return [status, STATUS_TEXT[status] ?? ""];
+}
+
+const STATUS_TEXT: Record<number, string> = { 200: "OK", 201: "Created", 204: "No Content", 301: "Moved Permanently", 302: "Found", 304: "Not Modified", 403: "Forbidden", 404: "Not Found", 500: "Internal Server Error", 503: "Service Unavailable" };
 
 export function resetWebContents(): void {
   WebContents.failHooks = null;

@@ -354,6 +354,27 @@ describe("own-page guards", () => {
   });
 
   it.each([
+    ["another own page", "tolvex://app/panel/frame.html", true],
+    ["a web address", "https://example.com/", false],
+    ["a data document", "data:text/html,x", false],
+    ["a blank document", "about:blank", false],
+  ])("a sub-frame of an own page navigating to %s goes ahead: %s, and is never handed on", async (_name, target, goes) => {
+    const { calls } = guarded();
+    const page = pageIn(UI_PARTITION);
+    await page.loadURL("tolvex://app/chrome.html");
+    expect(await page.navigateFromPage(target, { isMainFrame: false })).toBe(goes);
+    await nextTurn();
+    expect(calls.uiLink).toEqual([]);
+  });
+
+  it("a developer-tools page's sub-frames navigate freely", async () => {
+    guarded();
+    const page = pageIn(UI_PARTITION);
+    await page.loadURL("devtools://devtools/bundled/inspector.html");
+    expect(await page.navigateFromPage("devtools://devtools/bundled/panel.html", { isMainFrame: false })).toBe(true);
+  });
+
+  it.each([
     ["tolvex://app/chrome.html", true, true],
     ["https://example.com/", true, false],
     ["https://example.com/", false, false],
@@ -380,6 +401,24 @@ describe("web guards", () => {
     expect(calls.blocked).toEqual([[page, target]]);
     expect(await going).toBe(false);
     expect(page.getURL()).toBe("https://example.com/");
+  });
+
+  it.each([
+    ["https://frames.example/ad", true],
+    ["about:blank", true],
+    ["about:srcdoc", true],
+    ["data:text/html,<p>x", true],
+    ["blob:https://example.com/0b1c", true],
+    ["file:///etc/passwd", false],
+    ["tolvex://app/settings.html", false],
+    ["mailto:a@b.c", false],
+    ["chrome://settings", false],
+  ])("a web page's sub-frame navigating to %s goes ahead: %s, never with a notice", async (target, goes) => {
+    const { calls } = guarded();
+    const page = pageIn(WEB_PARTITION);
+    await page.loadURL("https://example.com/");
+    expect(await page.navigateFromPage(target, { isMainFrame: false })).toBe(goes);
+    expect(calls.blocked).toEqual([]);
   });
 
   it.each([
@@ -482,6 +521,18 @@ describe("crawler guards", () => {
     expect(await pageIn(TOLVEX_PARTITION).navigateFromPage(target)).toBe(goes);
     expect(calls.blocked).toEqual([]);
   });
+
+  it.each([
+    ["https://challenges.example/frame", true],
+    ["about:blank", false],
+    ["data:text/html,x", false],
+    ["file:///etc/passwd", false],
+  ])("a crawler page's sub-frame navigating to %s goes ahead: %s", async (target, goes) => {
+    guarded();
+    const page = pageIn(TOLVEX_PARTITION);
+    await page.loadURL("https://www.bing.com/search?q=x");
+    expect(await page.navigateFromPage(target, { isMainFrame: false })).toBe(goes);
+  });
 });
 
 describe("every page", () => {
@@ -504,6 +555,7 @@ describe("every page", () => {
     WebContents.failHooks = null;
     expect(log.lines("security")[0]).toMatch(/^guard setup failed .*page gone/);
     expect(await page.navigateFromPage("https://example.com/")).toBe(false);
+    expect(await page.navigateFromPage("https://example.com/", { isMainFrame: false })).toBe(false);
     expect(page.redirect("https://example.com/")).toBe(false);
     await nextTurn();
     expect(page.isDestroyed()).toBe(true);
