@@ -24,19 +24,34 @@ export interface ResponseDetails extends RequestDetails {
   statusLine: string;
   statusCode: number;
   responseHeaders: Record<string, string[]>;
+  fromCache?: boolean;
+  /** Where the response came from; see `WebRequest.undocumentedIp` for which hooks are told. */
   ip?: string;
+}
+
+export interface CompletedDetails extends ResponseDetails {
+  error: string;
+}
+
+export interface RedirectDetails extends ResponseDetails {
+  redirectURL: string;
 }
 
 type BeforeRequestListener = (details: RequestDetails, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
 type HeadersReceivedListener = (details: ResponseDetails, callback: (response: { cancel?: boolean; responseHeaders?: Record<string, string | string[]>; statusLine?: string }) => void) => void;
+type NoticeListener<D> = (details: D) => void;
 
 interface Filter {
   urls: string[];
+  types?: string[];
+  excludeUrls?: string[];
 }
 
-function matchesFilter(filter: Filter | null, url: string): boolean {
-  if (!filter || filter.urls.length === 0) return true;
-  return filter.urls.some((pattern) => patternMatches(pattern, url));
+function matchesFilter(filter: Filter | null, url: string, resourceType: string): boolean {
+  if (!filter) return true;
+  if (filter.types && filter.types.length > 0 && !filter.types.includes(resourceType)) return false;
+  if (filter.excludeUrls?.some((pattern) => patternMatches(pattern, url))) return false;
+  return filter.urls.length === 0 || filter.urls.some((pattern) => patternMatches(pattern, url));
 }
 
 // URL patterns as the engine reads them: "<all_urls>", or scheme://host/path with "*" wildcards.
@@ -46,37 +61,97 @@ function patternMatches(pattern: string, url: string): boolean {
   return re.test(url);
 }
 
+/**
+ * The schemes whose requests pass the hooks. Simplified: the engine's network stack
+ * hooks these; whether it also hooks file: and custom-scheme loads is left open, so
+ * the stand-in hooks none of them and no test can count on a hook to refuse one.
+ */
+export const HOOKED_SCHEMES: ReadonlySet<string> = new Set(["http:", "https:", "ws:", "wss:"]);
+
+function hooked(url: string): boolean {
+  try {
+    return HOOKED_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+type Slot<L> = { filter: Filter | null; listener: L } | null;
+
+function slot<L>(filterOrListener: Filter | L | null, maybeListener?: L | null): Slot<L> {
+  const [filter, listener] = typeof filterOrListener === "function" || filterOrListener === null ? [null, filterOrListener as L | null] : [filterOrListener as Filter, maybeListener ?? null];
+  return listener ? { filter, listener } : null;
+}
+
 /** One listener per hook, as in the engine: a second call replaces the first; null removes it. */
 export class WebRequest {
-  private beforeRequest: { filter: Filter | null; listener: BeforeRequestListener } | null = null;
-  private headersReceived: { filter: Filter | null; listener: HeadersReceivedListener } | null = null;
+  private beforeRequest: Slot<BeforeRequestListener> = null;
+  private headersReceived: Slot<HeadersReceivedListener> = null;
+  private beforeRedirect: Slot<NoticeListener<RedirectDetails>> = null;
+  private responseStarted: Slot<NoticeListener<ResponseDetails>> = null;
+  private completedHook: Slot<NoticeListener<CompletedDetails>> = null;
+
+  /**
+   * Test side. The engine documents `ip` only for the before-redirect hook; it is known
+   * to add it to the headers-received, response-started and completed details as well
+   * whenever it knows the address. Off (the default), those hooks are not told.
+   */
+  undocumentedIp = false;
 
   onBeforeRequest(filterOrListener: Filter | BeforeRequestListener | null, maybeListener?: BeforeRequestListener | null): void {
-    const [filter, listener] = typeof filterOrListener === "function" || filterOrListener === null ? [null, filterOrListener] : [filterOrListener, maybeListener ?? null];
-    this.beforeRequest = listener ? { filter, listener } : null;
+    this.beforeRequest = slot(filterOrListener, maybeListener);
   }
 
   onHeadersReceived(filterOrListener: Filter | HeadersReceivedListener | null, maybeListener?: HeadersReceivedListener | null): void {
-    const [filter, listener] = typeof filterOrListener === "function" || filterOrListener === null ? [null, filterOrListener] : [filterOrListener, maybeListener ?? null];
-    this.headersReceived = listener ? { filter, listener } : null;
+    this.headersReceived = slot(filterOrListener, maybeListener);
+  }
+
+  onBeforeRedirect(filterOrListener: Filter | NoticeListener<RedirectDetails> | null, maybeListener?: NoticeListener<RedirectDetails> | null): void {
+    this.beforeRedirect = slot(filterOrListener, maybeListener);
+  }
+
+  onResponseStarted(filterOrListener: Filter | NoticeListener<ResponseDetails> | null, maybeListener?: NoticeListener<ResponseDetails> | null): void {
+    this.responseStarted = slot(filterOrListener, maybeListener);
+  }
+
+  onCompleted(filterOrListener: Filter | NoticeListener<CompletedDetails> | null, maybeListener?: NoticeListener<CompletedDetails> | null): void {
+    this.completedHook = slot(filterOrListener, maybeListener);
   }
 
   // Test side ---------------------------------------------------------------
 
-  /** Runs the before-request hook; with no hook the request goes ahead. */
+  /** Runs the before-request hook; with no hook, or a scheme the hooks never see, the request goes ahead. */
   async request(details: Partial<RequestDetails> & { url: string }): Promise<{ cancel?: boolean; redirectURL?: string }> {
     const full = fillRequest(details);
-    const hook = this.beforeRequest;
-    if (!hook || !matchesFilter(hook.filter, full.url)) return {};
+    const hook = this.take(this.beforeRequest, full);
+    if (!hook) return {};
     return new Promise((resolve) => hook.listener(full, (response) => resolve(response ?? {})));
   }
 
   /** Runs the response-headers hook; with no hook the response goes through unchanged. */
   async response(details: Partial<ResponseDetails> & { url: string }): Promise<{ cancel?: boolean; responseHeaders?: Record<string, string | string[]>; statusLine?: string }> {
-    const full: ResponseDetails = { statusLine: "HTTP/1.1 200 OK", statusCode: 200, responseHeaders: {}, ...fillRequest(details), ...details } as ResponseDetails;
-    const hook = this.headersReceived;
-    if (!hook || !matchesFilter(hook.filter, full.url)) return {};
+    const full = this.told(fillResponse(details));
+    const hook = this.take(this.headersReceived, full);
+    if (!hook) return {};
     return new Promise((resolve) => hook.listener(full, (response) => resolve(response ?? {})));
+  }
+
+  /** A server redirect is about to be followed: the before-redirect hook hears of it, with the address. */
+  redirected(details: Partial<RedirectDetails> & { url: string; redirectURL: string }): void {
+    const full = { ...fillResponse({ statusCode: 302, statusLine: "HTTP/1.1 302 Found", ...details }), redirectURL: details.redirectURL };
+    this.take(this.beforeRedirect, full)?.listener(full);
+  }
+
+  /** The first byte of the body arrived. */
+  started(details: Partial<ResponseDetails> & { url: string }): void {
+    const full = this.told(fillResponse(details));
+    this.take(this.responseStarted, full)?.listener(full);
+  }
+
+  /** The request has completed. */
+  completed(details: Partial<CompletedDetails> & { url: string }): void {
+    const full = this.told({ error: "net::OK", ...fillResponse(details) });
+    this.take(this.completedHook, full)?.listener(full);
   }
 
   get hasBeforeRequest(): boolean {
@@ -86,6 +161,29 @@ export class WebRequest {
   get hasHeadersReceived(): boolean {
     return this.headersReceived !== null;
   }
+
+  get hasCompleted(): boolean {
+    return this.completedHook !== null;
+  }
+
+  get hasBeforeRedirect(): boolean {
+    return this.beforeRedirect !== null;
+  }
+
+  private take<L>(hook: Slot<L>, details: RequestDetails): Slot<L> {
+    if (!hook || !hooked(details.url) || !matchesFilter(hook.filter, details.url, details.resourceType)) return null;
+    return hook;
+  }
+
+  private told<D extends ResponseDetails>(details: D): D {
+    if (this.undocumentedIp) return details;
+    const { ip: _ip, ...rest } = details;
+    return rest as D;
+  }
+}
+
+function fillResponse(details: Partial<ResponseDetails> & { url: string }): ResponseDetails {
+  return { statusLine: "HTTP/1.1 200 OK", statusCode: 200, responseHeaders: {}, fromCache: false, ...fillRequest(details), ...details } as ResponseDetails;
 }
 
 let nextRequestId = 1;
@@ -262,10 +360,18 @@ export class Session extends EventEmitter {
     return handler(wc, permission, origin, { requestingUrl: origin, isMainFrame: true, ...details });
   }
 
-  /** A page asks for a device (HID, serial, USB). With no handler the engine refuses. */
+  /** Devices the owner picked in the engine's device chooser, by type and origin (kept in memory, as the engine does). */
+  readonly chosenDevices: { deviceType: string; origin: string }[] = [];
+
+  /**
+   * The engine checks a device (HID, serial, USB) for an origin. With no handler "the
+   * default device permissions as granted through device selection" apply: a device the
+   * owner chose for that origin before is granted.
+   */
   checkDevice(details: Record<string, unknown>): boolean {
     const handler = this.devicePermissionHandler;
-    return handler ? handler(details) : false;
+    if (handler) return handler(details);
+    return this.chosenDevices.some((d) => d.deviceType === details.deviceType && d.origin === details.origin);
   }
 
   /** A download begins; gives whether a listener cancelled it. */

@@ -70,10 +70,10 @@ describe("the four sessions", () => {
     expect(log.lines("security")).toEqual(["denied permission notifications", "denied permission geolocation", "denied permission media"]);
   });
 
-  it.each(FIELDS)("the %s session refuses every device", (field) => {
-    setupSessions();
+  it.each(FIELDS)("the %s session refuses every device, even one the owner chose for the site before", (field) => {
     const ses = sessionOf(field);
-    expect(ses.devicePermissionHandler).not.toBeNull();
+    for (const deviceType of ["hid", "serial", "usb"]) ses.chosenDevices.push({ deviceType, origin: "https://example.com" });
+    setupSessions();
     for (const deviceType of ["hid", "serial", "usb"]) expect(ses.checkDevice({ deviceType, origin: "https://example.com" })).toBe(false);
   });
 
@@ -114,7 +114,8 @@ describe("the four sessions", () => {
     expect(log.lines("security")[0]).toMatch(/^session setup failed for web .*session torn down/);
     expect(web.isSpellCheckerEnabled()).toBe(false);
     expect(await sessionOf("tolvex").requestPermission(pageIn(TOLVEX_PARTITION), "fullscreen")).toBe(false);
-    expect(sessionOf("def").checkDevice({ deviceType: "hid" })).toBe(false);
+    sessionOf("def").chosenDevices.push({ deviceType: "hid", origin: "https://example.com" });
+    expect(sessionOf("def").checkDevice({ deviceType: "hid", origin: "https://example.com" })).toBe(false);
   });
 
   it("several unsecured sessions are all named", () => {

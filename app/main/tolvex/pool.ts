@@ -2,7 +2,10 @@
 // Its guards keep every page of it on the public web, keep the hidden windows to
 // plain documents and sandbox every document a hidden window loads.
 import { app, session } from "electron";
-import type { CallbackResponse, DownloadItem, Event, HeadersReceivedResponse, OnBeforeRequestListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents } from "electron";
+import type {
+  CallbackResponse, DownloadItem, Event, HeadersReceivedResponse, OnBeforeRedirectListenerDetails, OnBeforeRequestListenerDetails,
+  OnCompletedListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents,
+} from "electron";
 import { log } from "../log";
 import { cleanUserAgent as cleanTokens, TOLVEX_PARTITION, UA_NAMES } from "../security-rules";
 import { isPrivateIP, urlIsSafe } from "./safety";
@@ -42,7 +45,10 @@ export interface RequestFacts {
   webContentsId?: number;
 }
 
-/** A response as the response hook reads it; `ip` is where the engine reports the address it came from. */
+/**
+ * A response as the response hooks read it. `ip` is the address it came from: the engine
+ * documents it for redirects and is known to report it on the other response hooks too.
+ */
 export interface ResponseFacts extends RequestFacts {
   statusCode?: number;
   responseHeaders?: Record<string, string | string[]>;
@@ -96,6 +102,8 @@ export function setupTolvexSession(): Session {
     ses.on("will-download", refuseDownload);
     ses.webRequest.onBeforeRequest(guardRequest);
     ses.webRequest.onHeadersReceived(guardResponse);
+    ses.webRequest.onBeforeRedirect(noteAddress);
+    ses.webRequest.onCompleted(noteAddress);
     prepared = ses;
     setupState = { state: "ready" };
     return ses;
@@ -113,8 +121,7 @@ export function sessionSetup(): SessionSetup {
 /** The request guard: true lets the request go, false cancels it. Never fails. */
 export async function allowRequest(req: RequestFacts): Promise<boolean> {
   const url = typeof req.url === "string" ? req.url : "";
-  const colon = url.indexOf(":");
-  const scheme = colon >= 0 ? url.slice(0, colon + 1).toLowerCase() : "";
+  const scheme = schemeOf(url);
   const id = req.webContentsId;
   const hidden = typeof id === "number" && owned.has(id);
 
@@ -131,9 +138,11 @@ export async function allowRequest(req: RequestFacts): Promise<boolean> {
 }
 
 /**
- * The response hook's verdict. A response that came from a private address is
- * refused for every page (the engine's own look-up can differ from the guard's);
- * a hidden window's main frame must be a page; its documents get the sandbox.
+ * The response hook's verdict. A network response that came from a private address,
+ * or whose address the engine did not report, is refused for every page (the engine's
+ * own look-up can differ from the guard's); so is a hidden window's main frame whose
+ * load has already met a private address. A hidden window's main frame must be a page;
+ * its documents get the sandbox.
  */
 export function judgeResponse(res: ResponseFacts): HeadersReceivedResponse {
   const id = res.webContentsId;
@@ -142,7 +151,8 @@ export function judgeResponse(res: ResponseFacts): HeadersReceivedResponse {
   const status = typeof res.statusCode === "number" ? res.statusCode : 0;
   const headers = res.responseHeaders ?? {};
 
-  if (typeof res.ip === "string" && res.ip !== "" && isPrivateIP(res.ip)) {
+  const unproven = NETWORK_SCHEMES.has(schemeOf(typeof res.url === "string" ? res.url : "")) && !(typeof res.ip === "string" && res.ip !== "" && !isPrivateIP(res.ip));
+  if (unproven || (hidden && mainFrame && mainInfo.get(id)?.blocked === "private")) {
     if (hidden && mainFrame) mainInfo.set(id, { url: res.url, status, type: firstHeader(headers, "content-type"), blocked: "private" });
     return { cancel: true };
   }
@@ -159,6 +169,18 @@ export function judgeResponse(res: ResponseFacts): HeadersReceivedResponse {
   }
   if (mainFrame || res.resourceType === "subFrame") return { responseHeaders: withHiddenPagePolicy(headers) };
   return {};
+}
+
+/**
+ * The redirect and completion hooks: a hidden window's main frame that met a private
+ * address is marked "private", so its load is refused before any of its text is used.
+ */
+export function noteResponseAddress(res: ResponseFacts): void {
+  const id = res.webContentsId;
+  if (typeof id !== "number" || !owned.has(id) || res.resourceType !== "mainFrame") return;
+  if (typeof res.ip !== "string" || !isPrivateIP(res.ip)) return;
+  const status = typeof res.statusCode === "number" ? res.statusCode : 0;
+  mainInfo.set(id, { url: res.url, status, type: firstHeader(res.responseHeaders ?? {}, "content-type"), blocked: "private" });
 }
 
 /** A copy of the header table with the sandbox policy added beside any policy the site sent. */
@@ -212,6 +234,14 @@ function guardResponse(details: OnHeadersReceivedListenerDetails, callback: (res
   callback(verdict);
 }
 
+function noteAddress(details: OnBeforeRedirectListenerDetails | OnCompletedListenerDetails): void {
+  try {
+    noteResponseAddress(details);
+  } catch (err) {
+    log("tolvex", "response address check failed", err);
+  }
+}
+
 function refuseDownload(event: Event, item: DownloadItem, wc: WebContents | undefined): void {
   event.preventDefault();
   try {
@@ -225,6 +255,12 @@ function refuseDownload(event: Event, item: DownloadItem, wc: WebContents | unde
   } catch (err) {
     log("tolvex", "download hook failed", err);
   }
+}
+
+/** The address's text up to and including its first colon, in lower case. */
+function schemeOf(url: string): string {
+  const colon = url.indexOf(":");
+  return colon >= 0 ? url.slice(0, colon + 1).toLowerCase() : "";
 }
 
 function firstHeader(headers: HeaderTable, name: string): string {

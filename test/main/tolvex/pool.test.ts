@@ -39,6 +39,8 @@ async function withWindows(): Promise<World> {
   const hiddenId = new electron.BrowserWindow({ show: false, webPreferences: { partition: pool.TOLVEX_PARTITION } }).webContents.id;
   const tabId = new electron.BrowserWindow({ webPreferences: { partition: pool.TOLVEX_PARTITION } }).webContents.id;
   pool.owned.set(hiddenId, { hooks: null });
+  // As the engine does beyond its documentation; the tests that need the documented hooks alone turn it off.
+  electron.session.fromPartition(pool.TOLVEX_PARTITION).webRequest.undocumentedIp = true;
   return { electron, pool, hiddenId, tabId };
 }
 
@@ -56,6 +58,7 @@ describe("setting the crawler session up", () => {
     expect(standIn.isSpellCheckerEnabled()).toBe(false);
     expect(standIn.getSpellCheckerLanguages()).toEqual([]);
     expect(standIn.webRequest.hasBeforeRequest && standIn.webRequest.hasHeadersReceived).toBe(true);
+    expect(standIn.webRequest.hasBeforeRedirect && standIn.webRequest.hasCompleted).toBe(true);
     expect(pool.sessionSetup()).toEqual({ state: "ready" });
 
     standIn.setUserAgent("changed");
@@ -72,9 +75,16 @@ describe("setting the crawler session up", () => {
       const win = new electron.BrowserWindow({ show: false, webPreferences: { partition: pool.TOLVEX_PARTITION } });
       expect(await electron.session.fromPartition(pool.TOLVEX_PARTITION).requestPermission(win.webContents, permission)).toBe(false);
       expect(electron.session.fromPartition(pool.TOLVEX_PARTITION).checkPermission(win.webContents, permission, "https://example.org")).toBe(false);
-      expect(electron.session.fromPartition(pool.TOLVEX_PARTITION).checkDevice({ deviceType: "usb" })).toBe(false);
     },
   );
+
+  it("refuses every device, even one the owner chose for the site before", async () => {
+    const { electron, pool } = await fresh();
+    const ses = electron.session.fromPartition(pool.TOLVEX_PARTITION);
+    for (const deviceType of ["hid", "serial", "usb"]) ses.chosenDevices.push({ deviceType, origin: "https://example.org" });
+    pool.setupTolvexSession();
+    for (const deviceType of ["hid", "serial", "usb"]) expect(ses.checkDevice({ deviceType, origin: "https://example.org" })).toBe(false);
+  });
 
   it("a set-up that fails is reported, and the next call tries again", async () => {
     const { electron, pool } = await fresh();
@@ -200,15 +210,22 @@ describe("the request guard", () => {
     ["hidden", "https://93.184.216.34/ping", "ping", true],
     ["hidden", "https://93.184.216.34/report", "cspReport", true],
     ["tab", "https://93.184.216.34/clip.mp4", "media", false],
-    ["hidden", "file:///etc/passwd", "mainFrame", true],
-    ["tab", "file:///etc/passwd", "mainFrame", true],
-    ["tab", "data:text/html,hi", "subFrame", true],
-    ["tab", "chrome://settings", "mainFrame", true],
-    ["tab", "devtools://devtools/bundled/inspector.html", "mainFrame", false],
-    ["hidden", "DEVTOOLS://devtools/x", "other", false],
-    ["tab", "no scheme at all", "other", true],
   ] as const)("%s: %s (%s) cancelled → %s", async (who, url, kind, cancelled) => {
     expect(await ask(who, url, kind)).toEqual({ cancel: cancelled });
+  });
+
+  // The engine may pass these through its hooks too; the guard refuses them all the same.
+  it.each([
+    ["hidden", "file:///etc/passwd", "mainFrame", false],
+    ["tab", "file:///etc/passwd", "mainFrame", false],
+    ["tab", "data:text/html,hi", "subFrame", false],
+    ["tab", "chrome://settings", "mainFrame", false],
+    ["tab", "devtools://devtools/bundled/inspector.html", "mainFrame", true],
+    ["hidden", "DEVTOOLS://devtools/x", "other", true],
+    ["tab", "no scheme at all", "other", false],
+  ] as const)("%s: %s (%s), judged by the guard itself, goes → %s", async (who, url, kind, goes) => {
+    const webContentsId = who === "hidden" ? w.hiddenId : w.tabId;
+    expect(await w.pool.allowRequest({ url, resourceType: kind, webContentsId })).toBe(goes);
   });
 
   it("a hidden window's refused main frame leaves why in its main-frame record", async () => {
@@ -236,10 +253,10 @@ describe("the response hook", () => {
     w = await withWindows();
   });
 
-  const respond = (who: "hidden" | "tab", statusCode: number, headers: Record<string, string[]>, resourceType = "mainFrame", ip?: string) =>
+  const respond = (who: "hidden" | "tab", statusCode: number, headers: Record<string, string[]>, resourceType = "mainFrame", ip = "93.184.216.34") =>
     w.electron.session
       .fromPartition(w.pool.TOLVEX_PARTITION)
-      .webRequest.response({ url: "https://93.184.216.34/doc", resourceType, webContentsId: who === "hidden" ? w.hiddenId : w.tabId, statusCode, responseHeaders: headers, ...(ip === undefined ? {} : { ip }) });
+      .webRequest.response({ url: "https://93.184.216.34/doc", resourceType, webContentsId: who === "hidden" ? w.hiddenId : w.tabId, statusCode, responseHeaders: headers, ip });
 
   it.each([
     [200, { "content-type": ["image/png"] }, "image/png"],
@@ -295,13 +312,50 @@ describe("the response hook", () => {
     ["tab", "::ffff:192.168.1.1", true],
     ["hidden", "93.184.216.34", false],
     ["tab", "2606:4700::1111", false],
-    ["hidden", "", false],
+    ["hidden", "", true],
+    ["tab", "", true],
   ] as const)("%s: a response that came from %s is refused → %s", async (who, ip, refused) => {
     const answer = await respond(who, 200, { "content-type": ["text/html"] }, "mainFrame", ip);
     expect(answer.cancel === true).toBe(refused);
     if (refused && who === "hidden") {
       expect(w.pool.mainInfo.get(w.hiddenId)).toEqual({ url: "https://93.184.216.34/doc", status: 200, type: "text/html", blocked: "private" });
     }
+  });
+
+  it("a rebinding host is refused where the engine reports the address in the headers hook", async () => {
+    const web = w.electron.session.fromPartition(w.pool.TOLVEX_PARTITION).webRequest;
+    const details = { url: "https://rebind.example/doc", resourceType: "mainFrame", statusCode: 200, responseHeaders: { "content-type": ["text/html"] }, ip: "192.168.1.20" };
+    expect(await web.response({ ...details, webContentsId: w.hiddenId })).toEqual({ cancel: true });
+    expect(await web.response({ ...details, webContentsId: w.tabId })).toEqual({ cancel: true });
+    expect(w.pool.mainInfo.get(w.hiddenId)).toEqual({ url: "https://rebind.example/doc", status: 200, type: "text/html", blocked: "private" });
+  });
+
+  it("where only the documented hooks report the address, a response is refused as unproven, and a redirect from a private address refuses the load", async () => {
+    const web = w.electron.session.fromPartition(w.pool.TOLVEX_PARTITION).webRequest;
+    web.undocumentedIp = false;
+    const html = { "content-type": ["text/html"] };
+    expect(await web.response({ url: "https://93.184.216.34/doc", resourceType: "mainFrame", webContentsId: w.hiddenId, responseHeaders: html, ip: "93.184.216.34" })).toEqual({ cancel: true });
+    expect(await web.response({ url: "https://93.184.216.34/doc", resourceType: "script", webContentsId: w.tabId, ip: "93.184.216.34" })).toEqual({ cancel: true });
+    expect(w.pool.mainInfo.get(w.hiddenId)?.blocked).toBe("private");
+
+    w.pool.mainInfo.clear();
+    web.undocumentedIp = true;
+    web.redirected({ url: "https://rebind.example/", redirectURL: "https://93.184.216.34/next", resourceType: "mainFrame", webContentsId: w.hiddenId, statusCode: 302, ip: "10.1.2.3" });
+    expect(w.pool.mainInfo.get(w.hiddenId)).toEqual({ url: "https://rebind.example/", status: 302, type: "", blocked: "private" });
+    expect(await web.response({ url: "https://93.184.216.34/next", resourceType: "mainFrame", webContentsId: w.hiddenId, responseHeaders: html, ip: "93.184.216.34" })).toEqual({ cancel: true });
+  });
+
+  it("a hidden window's main frame completed from a private address is marked before its text is used", async () => {
+    const web = w.electron.session.fromPartition(w.pool.TOLVEX_PARTITION).webRequest;
+    const details = { url: "https://rebind.example/doc", resourceType: "mainFrame", webContentsId: w.hiddenId, responseHeaders: { "content-type": ["text/html"] } };
+    expect((await web.response({ ...details, ip: "93.184.216.34" })).cancel).toBeUndefined();
+    web.completed({ ...details, ip: "93.184.216.34" });
+    expect(w.pool.mainInfo.get(w.hiddenId)?.blocked).toBeUndefined();
+    web.completed({ ...details, ip: "127.0.0.1" });
+    expect(w.pool.mainInfo.get(w.hiddenId)).toEqual({ url: "https://rebind.example/doc", status: 200, type: "text/html", blocked: "private" });
+    web.completed({ ...details, resourceType: "image", url: "https://rebind.example/a.png", ip: "127.0.0.1" });
+    web.completed({ ...details, webContentsId: w.tabId, ip: "127.0.0.1" });
+    expect(w.pool.mainInfo.size).toBe(1);
   });
 
   it("a failure inside the bookkeeping refuses the response instead of letting it through unsandboxed", async () => {

@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { engine, session } from "./electron";
+import type { ResponseDetails } from "./session";
+
+beforeEach(() => {
+  engine.reset();
+  engine.ready();
+});
+
+// Each pin quotes the engine's own documentation of the behaviour.
+describe("a session, as the engine documents it", () => {
+  it("setDevicePermissionHandler: \"if this handler is not defined, the default device permissions as granted through device selection will be used\"", () => {
+    const ses = session.fromPartition("persist:web");
+    ses.chosenDevices.push({ deviceType: "hid", origin: "https://a.test" });
+    expect(ses.checkDevice({ deviceType: "hid", origin: "https://a.test" })).toBe(true);
+    expect(ses.checkDevice({ deviceType: "hid", origin: "https://b.test" })).toBe(false);
+    expect(ses.checkDevice({ deviceType: "usb", origin: "https://a.test" })).toBe(false);
+    ses.setDevicePermissionHandler(() => false);
+    expect(ses.checkDevice({ deviceType: "hid", origin: "https://a.test" })).toBe(false);
+  });
+
+  it("onBeforeRedirect's details carry \"the server IP address that the request was actually sent to\"; the other response hooks' documented details have no ip", async () => {
+    const web = session.fromPartition("persist:web").webRequest;
+    const seen: Record<string, string | undefined> = {};
+    web.onHeadersReceived((details, callback) => {
+      seen.headers = details.ip;
+      callback({});
+    });
+    web.onCompleted((details) => (seen.completed = details.ip));
+    web.onBeforeRedirect((details) => (seen.redirect = details.ip));
+    const at = { url: "https://a.test/", ip: "93.184.216.34" };
+    await web.response(at);
+    web.completed(at);
+    web.redirected({ ...at, redirectURL: "https://b.test/" });
+    expect(seen).toEqual({ headers: undefined, completed: undefined, redirect: "93.184.216.34" });
+
+    // Named option: the engine is known to add the address to these hooks as well.
+    web.undocumentedIp = true;
+    await web.response(at);
+    web.completed(at);
+    expect(seen).toEqual({ headers: "93.184.216.34", completed: "93.184.216.34", redirect: "93.184.216.34" });
+  });
+
+  it("the request hooks see the network's schemes; a load of another scheme never reaches them", async () => {
+    const web = session.fromPartition("persist:web").webRequest;
+    const seen: string[] = [];
+    web.onBeforeRequest((details, callback) => {
+      seen.push(details.url);
+      callback({ cancel: true });
+    });
+    for (const url of ["https://a.test/", "http://a.test/", "wss://a.test/s", "ws://a.test/s"]) expect(await web.request({ url })).toEqual({ cancel: true });
+    for (const url of ["file:///etc/passwd", "data:text/html,x", "tolvex://app/chrome.html", "about:blank"]) expect(await web.request({ url })).toEqual({});
+    expect(seen).toEqual(["https://a.test/", "http://a.test/", "wss://a.test/s", "ws://a.test/s"]);
+  });
+
+  it("a hook's filter takes url patterns and resource types; a second listener replaces the first and null removes it", async () => {
+    const web = session.fromPartition("persist:web").webRequest;
+    const seen: string[] = [];
+    const listener = (details: ResponseDetails, callback: (r: object) => void): void => {
+      seen.push(`${details.resourceType} ${details.url}`);
+      callback({});
+    };
+    web.onHeadersReceived({ urls: ["https://*.a.test/*"], types: ["mainFrame"] }, listener);
+    await web.response({ url: "https://www.a.test/x", resourceType: "mainFrame" });
+    await web.response({ url: "https://www.a.test/x.js", resourceType: "script" });
+    await web.response({ url: "https://b.test/", resourceType: "mainFrame" });
+    web.onHeadersReceived(null);
+    await web.response({ url: "https://www.a.test/y", resourceType: "mainFrame" });
+    expect(seen).toEqual(["mainFrame https://www.a.test/x"]);
+  });
+});
