@@ -40,7 +40,9 @@ const uiDir = path.join(app, "ui");
 const pages = fs.existsSync(uiDir)
   ? fs.readdirSync(uiDir).filter((f) => f.endsWith(".ts") && fs.existsSync(path.join(uiDir, f.replace(/\.ts$/, ".html"))))
   : [];
-for (const page of pages) {
+// Scripts that a page loads before its own (the mascot engine) are bundled the same way.
+const preloaded = ["tolvex-engine.ts"].filter((f) => fs.existsSync(path.join(uiDir, f)));
+for (const page of [...pages, ...preloaded]) {
   jobs.push(build({
     ...common,
     entryPoints: [path.join(uiDir, page)],
