@@ -113,8 +113,10 @@ export function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle =
   return { id, bounds, workArea, scaleFactor, size: { width: bounds.width, height: bounds.height }, workAreaSize: { width: workArea.width, height: workArea.height } };
 }
 
+const DEFAULT_DISPLAY = (): Display => makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 });
+
 export class Screen extends EventEmitter {
-  displays: Display[] = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })];
+  displays: Display[] = [DEFAULT_DISPLAY()];
 
   getAllDisplays(): Display[] {
     return this.displays.map((d) => structuredClone(d));
@@ -148,6 +150,12 @@ export class Screen extends EventEmitter {
   setDisplays(displays: Display[]): void {
     this.displays = displays;
     this.emit("display-metrics-changed", {}, displays[0], ["workArea"]);
+  }
+
+  /** Test side: one 1920 x 1080 display with a taskbar, and no listeners. */
+  reset(): void {
+    this.removeAllListeners();
+    this.displays = [DEFAULT_DISPLAY()];
   }
 }
 

@@ -8,7 +8,7 @@ import { Clipboard, Dialog, Menu, MenuItem, NativeImage, Screen, Shell } from ".
 import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
 import { privilegedSchemes, Sessions, type SchemePrivileges, type Session } from "./session";
 import { created, resetWebContents, WebContents } from "./web-contents";
-import { BaseWindow, BrowserWindow, resetWindows, setSessionResolver, View, WebContentsView } from "./windows";
+import { BaseWindow, BrowserWindow, resetWindows, setScreenSource, setSessionResolver, View, WebContentsView } from "./windows";
 
 export const app = new App();
 export const safeStorage = new SafeStorage(() => app.isReady());
@@ -57,6 +57,8 @@ export const webContents = {
 
 created.on("web-contents-created", (event: unknown, wc: WebContents) => app.emit("web-contents-created", event, wc));
 
+setScreenSource(() => screen);
+
 setSessionResolver((prefs) => {
   if (prefs.session) return prefs.session;
   return sessions.fromPartition(prefs.partition ?? "");
@@ -86,6 +88,7 @@ export const engine = {
     dialog.reset();
     shell.reset();
     clipboard.clear();
+    screen.reset();
     Menu.applicationMenu = undefined;
     Menu.popups.length = 0;
   },

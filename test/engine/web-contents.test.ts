@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { engine, WebContentsView } from "./electron";
-import type { WebContents } from "./web-contents";
+import { BaseWindow, engine, WebContentsView } from "./electron";
+import { WebContents } from "./web-contents";
 
 beforeEach(() => {
   engine.reset();
@@ -13,7 +13,7 @@ function page(): WebContents {
 
 function heard(wc: WebContents, ...names: string[]): string[] {
   const seen: string[] = [];
-  for (const name of names) wc.on(name, (event: { isMainFrame?: boolean }) => seen.push(`${name}${event.isMainFrame === false ? " (sub-frame)" : ""}`));
+  for (const name of names) wc.on(name, (event?: { isMainFrame?: boolean }) => seen.push(`${name}${event?.isMainFrame === false ? " (sub-frame)" : ""}`));
   return seen;
 }
 
@@ -67,5 +67,105 @@ describe("page navigation events, as the engine documents them", () => {
     wc.on("did-navigate", (_event: unknown, _url: string, httpResponseCode: number, httpStatusText: string) => got.push([httpResponseCode, httpStatusText]));
     await wc.loadURL(url);
     expect(got).toEqual([[code, text]]);
+  });
+});
+
+describe("what the tabs and the window rely on, as the engine documents it", () => {
+  it("a page's own navigation fires did-start-navigation, will-frame-navigate, then will-navigate; once one is prevented no further navigation event fires and loading stops", async () => {
+    const wc = page();
+    await wc.loadURL("https://a.test/");
+    const seen = heard(wc, "did-start-loading", "did-start-navigation", "will-frame-navigate", "will-navigate", "did-navigate", "did-finish-load", "did-stop-loading");
+    await wc.navigateFromPage("https://b.test/");
+    expect(seen).toEqual(["did-start-loading", "did-start-navigation", "will-frame-navigate", "will-navigate", "did-navigate", "did-finish-load", "did-stop-loading"]);
+    seen.length = 0;
+    wc.once("will-navigate", (event: { preventDefault(): void }) => event.preventDefault());
+    expect(await wc.navigateFromPage("https://c.test/")).toBe(false);
+    expect(seen).toEqual(["did-start-loading", "did-start-navigation", "will-frame-navigate", "will-navigate", "did-stop-loading"]);
+    expect(wc.getURL()).toBe("https://b.test/");
+    expect(wc.isLoading()).toBe(false);
+  });
+
+  it("\"will-prevent-unload\": a page that wants to stay keeps its document unless a listener calls preventDefault, which ignores its beforeunload handler", async () => {
+    const wc = page();
+    await wc.loadURL("https://a.test/");
+    wc.wantsToStay = true;
+    await expect(wc.loadURL("https://b.test/")).rejects.toThrow("ERR_ABORTED");
+    expect(await wc.navigateFromPage("https://b.test/")).toBe(false);
+    expect(wc.getURL()).toBe("https://a.test/");
+    wc.on("will-prevent-unload", (event: { preventDefault(): void }) => event.preventDefault());
+    await wc.loadURL("https://b.test/");
+    expect(wc.getURL()).toBe("https://b.test/");
+  });
+
+  it("\"render-process-gone\" carries the reason; a clean exit is not a crash, a message to a gone page reaches nobody, and a reload brings the page back", async () => {
+    const wc = page();
+    await wc.loadURL("https://a.test/");
+    const reasons: string[] = [];
+    wc.on("render-process-gone", (_event: unknown, details: { reason: string }) => reasons.push(details.reason));
+    wc.crash("clean-exit");
+    expect(wc.isCrashed()).toBe(false);
+    wc.crash("killed");
+    expect(wc.isCrashed()).toBe(true);
+    wc.send("ping");
+    expect(wc.sent).toEqual([]);
+    wc.reload();
+    expect(wc.isCrashed()).toBe(false);
+    wc.send("ping");
+    expect(reasons).toEqual(["clean-exit", "killed"]);
+    expect(wc.sent.map((m) => m.channel)).toEqual(["ping"]);
+  });
+
+  it("\"zoom-changed\": the owner's request to zoom with the wheel is reported, and the zoom stays until the program sets it", () => {
+    const wc = page();
+    const directions: string[] = [];
+    wc.on("zoom-changed", (_event: unknown, direction: string) => directions.push(direction));
+    wc.wheelZoom("in");
+    expect(directions).toEqual(["in"]);
+    expect(wc.getZoomFactor()).toBe(1);
+  });
+
+  it("HTML full screen: the session's permission handler decides, the window showing the page goes full screen, and one that already was stays so afterwards", async () => {
+    const win = new BaseWindow({ width: 800, height: 600 });
+    const view = new WebContentsView({ webPreferences: { partition: "persist:web" } });
+    win.contentView.addChildView(view);
+    const wc = view.webContents;
+    const seen = heard(wc, "enter-html-full-screen", "leave-html-full-screen");
+    expect(await wc.requestHtmlFullScreen()).toBe(true);
+    expect(win.isFullScreen()).toBe(true);
+    wc.exitHtmlFullScreen();
+    expect(win.isFullScreen()).toBe(false);
+    win.setFullScreen(true);
+    await wc.requestHtmlFullScreen();
+    wc.exitHtmlFullScreen();
+    expect(win.isFullScreen()).toBe(true);
+    expect(seen).toEqual(["enter-html-full-screen", "leave-html-full-screen", "enter-html-full-screen", "leave-html-full-screen"]);
+    wc.session.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+    expect(await wc.requestHtmlFullScreen()).toBe(false);
+    win.contentView.removeChildView(view);
+    wc.session.setPermissionRequestHandler(null);
+    expect(await wc.requestHtmlFullScreen()).toBe(false);
+  });
+
+  it("a page that sets no title reports none, and a reload with the same title reports nothing new", async () => {
+    const wc = page();
+    const titles: string[] = [];
+    wc.on("page-title-updated", (_event: unknown, title: string) => titles.push(title));
+    wc.loadOutcome = (url) => ({ title: url.endsWith("/untitled") ? "" : "A page" });
+    await wc.loadURL("https://a.test/untitled");
+    await wc.loadURL("https://a.test/titled");
+    wc.reload();
+    expect(titles).toEqual(["A page"]);
+  });
+
+  it("a load held before its commit ends as aborted, without committing, when the page is closed meanwhile", async () => {
+    const wc = page();
+    const release = WebContents.holdLoads();
+    const seen = heard(wc, "did-start-navigation", "did-navigate", "did-finish-load");
+    const load = wc.loadURL("https://slow.test/");
+    expect(wc.isLoading()).toBe(true);
+    wc.close();
+    release();
+    await expect(load).rejects.toThrow("ERR_ABORTED");
+    expect(seen).toEqual(["did-start-navigation"]);
   });
 });

@@ -104,13 +104,22 @@ export class WebContents extends EventEmitter {
   page: Page | null = null;
   devToolsOpen = false;
   /** The window whose own page this is; set by that window. */
-  owner: { setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void } | null = null;
+  owner: { setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void; setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null = null;
+  /** The view that shows this page, for pages made by a view; set by that view. */
+  hostView: { windowOf(): { setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null } | null = null;
   /** Test side: set to an error to make the page's hook setters throw, as a page torn down mid-creation would. */
   static failHooks: Error | null = null;
   private url = "";
   private title = "";
   private loading = false;
   private destroyed = false;
+  /** Why the page's process last went away; "" while it runs. */
+  private gone = "";
+  private htmlFullscreen = false;
+  /** The window was in full screen already when the page took it, so leaving keeps it there. */
+  private nativeFullscreen = false;
+  static focusedPage: WebContents | null = null;
+  static held: { promise: Promise<void>; release: () => void } | null = null;
   private muted = false;
   private audible = false;
   private zoomFactor = 1;
@@ -175,8 +184,9 @@ export class WebContents extends EventEmitter {
     return this.destroyed;
   }
 
+  /** A process that exited cleanly did not crash. */
   isCrashed(): boolean {
-    return false;
+    return this.gone !== "" && this.gone !== "clean-exit";
   }
 
   getOSProcessId(): number {
@@ -194,7 +204,7 @@ export class WebContents extends EventEmitter {
   }
 
   reload(): void {
-    if (this.url) this.navigateTo(this.url, { rendererInitiated: false, push: false }).catch(() => undefined);
+    if (this.url && !this.destroyed) this.navigateTo(this.url, { rendererInitiated: false, push: false }).catch(() => undefined);
   }
 
   reloadIgnoringCache(): void {
@@ -217,14 +227,20 @@ export class WebContents extends EventEmitter {
     this.windowOpenHandler = handler;
   }
 
+  /** A message to a page whose process has gone reaches nobody. */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
+    if (this.gone) return;
     this.sent.push({ channel, args: structuredClone(args) });
   }
 
-  async executeJavaScript(code: string): Promise<unknown> {
+  /** Test side: runs scripts of the page's own world on an in-memory page, with whether they came as a user gesture. */
+  mainWorldScript: ((code: string, userGesture: boolean) => unknown) | null = null;
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.assertAlive();
     if (this.page) return this.page.evaluate(code);
+    if (this.mainWorldScript) return this.mainWorldScript(code, userGesture);
     throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
   }
 
@@ -275,7 +291,14 @@ export class WebContents extends EventEmitter {
     this.backgroundThrottling = allowed;
   }
 
-  focus(): void {}
+  /** One page at a time has the keyboard focus. */
+  focus(): void {
+    if (!this.destroyed) WebContents.focusedPage = this;
+  }
+
+  isFocused(): boolean {
+    return WebContents.focusedPage === this && !this.destroyed;
+  }
 
   openDevTools(): void {
     this.devToolsOpen = true;
@@ -297,7 +320,12 @@ export class WebContents extends EventEmitter {
     return nextId++;
   }
 
-  stopFindInPage(_action: string): void {}
+  /** Test side: every stop of a find, by its action. */
+  readonly findStops: string[] = [];
+
+  stopFindInPage(action: string): void {
+    this.findStops.push(action);
+  }
 
   undo(): void {}
   redo(): void {}
@@ -323,6 +351,7 @@ export class WebContents extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     live.delete(this.id);
+    if (WebContents.focusedPage === this) WebContents.focusedPage = null;
     this.emit("destroyed");
   }
 
@@ -347,16 +376,24 @@ export class WebContents extends EventEmitter {
     const isMainFrame = opts.isMainFrame ?? true;
     const frame = isMainFrame ? this.mainFrame : this.subFrame(url);
     const details = { url, isMainFrame, isSameDocument: false, frame, initiator: this.mainFrame };
-    if (emitPreventable(this, "will-frame-navigate", details).defaultPrevented) return Promise.resolve(false);
+    // The engine documents the order: did-start-navigation, will-frame-navigate, will-navigate
+    // (main frame only); a prevented one ends the navigation, and a started load stops.
     if (!isMainFrame) {
-      const [code, text] = responseCode(url, 200);
       this.emit("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: false, frame }), url, false, false);
+      if (emitPreventable(this, "will-frame-navigate", details).defaultPrevented) return Promise.resolve(false);
+      const [code, text] = responseCode(url, 200);
       this.emit("did-frame-navigate", makeEvent({}), url, code, text, false, frame.processId, frame.routingId);
       return Promise.resolve(true);
     }
-    const event = emitPreventable(this, "will-navigate", details, url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
-    if (event.defaultPrevented) return Promise.resolve(false);
-    return this.navigateTo(url, { rendererInitiated: true, push: true }).then(() => true);
+    if (!this.leaveAllowed()) return Promise.resolve(false);
+    this.startLoad(url);
+    const cancelled = emitPreventable(this, "will-frame-navigate", details).defaultPrevented
+      || emitPreventable(this, "will-navigate", details, url, false, true, this.mainFrame.processId, this.mainFrame.routingId).defaultPrevented;
+    if (cancelled) {
+      this.stopLoad();
+      return Promise.resolve(false);
+    }
+    return this.finishLoad(url, { push: true }).then(() => true);
   }
 
   // Simplified: each sub-frame navigation gets a fresh child frame of the main frame.
@@ -423,15 +460,101 @@ export class WebContents extends EventEmitter {
     this.emit("audio-state-changed", makeEvent({ audible }));
   }
 
-  /** The page's process goes away. */
-  crash(reason: "crashed" | "killed" | "oom" | "abnormal-exit" | "launch-failed" | "integrity-failure" = "crashed"): void {
-    this.emit("render-process-gone", makeEvent({}), { reason, exitCode: 1 });
+  /** The page's process goes away; its document is gone until the next load. */
+  crash(reason: "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure" | "memory-eviction" = "crashed"): void {
+    this.gone = reason;
+    this.loading = false;
+    this.emit("render-process-gone", makeEvent({}), { reason, exitCode: reason === "clean-exit" ? 0 : 1 });
   }
 
-  private async navigateTo(url: string, opts: { rendererInitiated: boolean; push: boolean }): Promise<void> {
+  /** The owner turns the wheel with Ctrl held: the engine only reports it, the zoom stays as it is. */
+  wheelZoom(direction: "in" | "out"): void {
+    this.emit("zoom-changed", makeEvent({}), direction);
+  }
+
+  /**
+   * The page asks for HTML full screen. As in the engine: the session's permission
+   * handler decides; the window that shows the page goes full screen unless it is
+   * already, and the page's and the window's "enter-html-full-screen" follow.
+   */
+  async requestHtmlFullScreen(): Promise<boolean> {
+    if (this.destroyed || this.htmlFullscreen) return false;
+    const granted = await this.session.requestPermission(this, "fullscreen", { requestingUrl: this.url, isMainFrame: true });
+    const win = this.ownerWindow();
+    if (!granted || !win || this.destroyed) return false;
+    this.nativeFullscreen = win.isFullScreen();
+    if (!this.nativeFullscreen && this.preferences.disableHtmlFullscreenWindowResize !== true) win.setFullScreen(true);
+    this.htmlFullscreen = true;
+    this.emit("enter-html-full-screen");
+    return true;
+  }
+
+  /** The page leaves HTML full screen (Esc, or its own script); a window that was full screen before stays so. */
+  exitHtmlFullScreen(): void {
+    if (this.destroyed || !this.htmlFullscreen) return;
+    const win = this.ownerWindow();
+    if (win && !this.nativeFullscreen && this.preferences.disableHtmlFullscreenWindowResize !== true) win.setFullScreen(false);
+    this.htmlFullscreen = false;
+    this.nativeFullscreen = false;
+    this.emit("leave-html-full-screen");
+  }
+
+  isHtmlFullScreen(): boolean {
+    return this.htmlFullscreen;
+  }
+
+  /**
+   * Loads from now on stop before they commit, until the function given back is
+   * called, as slow pages do; a page closed meanwhile ends its load as aborted.
+   */
+  static holdLoads(): () => void {
+    if (!WebContents.held) {
+      let release = (): void => undefined;
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      WebContents.held = { promise, release };
+    }
+    const held = WebContents.held;
+    return () => {
+      if (WebContents.held === held) WebContents.held = null;
+      held.release();
+    };
+  }
+
+  private ownerWindow(): { setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null {
+    const win = this.owner ?? this.hostView?.windowOf() ?? null;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  /** A page that wants to stay is asked first; the navigation goes on only when a listener overrules it. */
+  private leaveAllowed(): boolean {
+    if (!this.wantsToStay || !this.url) return true;
+    return emitPreventable(this, "will-prevent-unload", {}).defaultPrevented;
+  }
+
+  private startLoad(url: string): void {
+    this.gone = "";
     this.loading = true;
     this.emit("did-start-loading");
     this.emit("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }), url, false, true);
+  }
+
+  private stopLoad(): void {
+    this.loading = false;
+    this.emit("did-stop-loading");
+  }
+
+  private async navigateTo(url: string, opts: { rendererInitiated: boolean; push: boolean }): Promise<void> {
+    if (!this.leaveAllowed()) throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: "ERR_ABORTED", errno: -3, url });
+    this.startLoad(url);
+    return this.finishLoad(url, opts);
+  }
+
+  private async finishLoad(url: string, opts: { push: boolean }): Promise<void> {
+    const held = WebContents.held;
+    if (held) {
+      await held.promise;
+      if (this.destroyed) throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: "ERR_ABORTED", errno: -3, url });
+    }
     if (this.page) {
       let response: Awaited<ReturnType<Page["goto"]>>;
       try {
@@ -447,6 +570,7 @@ export class WebContents extends EventEmitter {
   }
 
   private commit(url: string, title: string, push: boolean, status: number): void {
+    const before = push ? "" : this.title;
     this.url = url;
     this.title = title;
     if (push) {
@@ -460,7 +584,8 @@ export class WebContents extends EventEmitter {
     }
     const [code, text] = responseCode(url, status);
     this.emit("did-navigate", makeEvent({}), url, code, text);
-    this.emit("page-title-updated", makeEvent({}), title, true);
+    // A new document starts without a title: only a title it sets is reported.
+    if (title !== before) this.emit("page-title-updated", makeEvent({}), title, true);
     this.loading = false;
     this.emit("dom-ready");
     this.emit("did-finish-load");
@@ -515,6 +640,9 @@ const STATUS_TEXT: Record<number, string> = { 200: "OK", 201: "Created", 204: "N
 
 export function resetWebContents(): void {
   WebContents.failHooks = null;
+  WebContents.focusedPage = null;
+  WebContents.held?.release();
+  WebContents.held = null;
   for (const wc of live.values()) wc.removeAllListeners();
   live.clear();
   created.removeAllListeners();

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { emitPreventable, makeEvent } from "./events";
+import type { Display } from "./desktop";
 import type { Session } from "./session";
 import { WebContents } from "./web-contents";
 
@@ -18,6 +19,8 @@ export class View extends EventEmitter {
   borderRadius = 0;
   visible = true;
   parent: View | null = null;
+  /** The window whose content view this is; null for every other view. */
+  window: BaseWindow | null = null;
 
   addChildView(view: View, index?: number): void {
     // Adding a child again moves it, as the engine does.
@@ -37,8 +40,11 @@ export class View extends EventEmitter {
     for (const k of ["x", "y", "width", "height"] as const) {
       if (!Number.isFinite(bounds[k])) throw new TypeError(`Error processing argument at index 0, conversion failure from ${JSON.stringify(bounds)}`);
     }
-    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
-    this.emit("bounds-changed");
+    const next = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    const old = this.bounds;
+    this.bounds = next;
+    // The engine reports a change of bounds, not every call.
+    if (old.x !== next.x || old.y !== next.y || old.width !== next.width || old.height !== next.height) this.emit("bounds-changed");
   }
 
   getBounds(): Rectangle {
@@ -60,6 +66,12 @@ export class View extends EventEmitter {
   getVisible(): boolean {
     return this.visible;
   }
+
+  /** Test side: the window this view is drawn in, through its parents; null while detached. */
+  windowOf(): BaseWindow | null {
+    if (this.window) return this.window.isDestroyed() ? null : this.window;
+    return this.parent ? this.parent.windowOf() : null;
+  }
 }
 
 export class WebContentsView extends View {
@@ -68,6 +80,7 @@ export class WebContentsView extends View {
     super();
     const prefs = options.webPreferences ?? {};
     this.webContents = new WebContents(sessionFor(prefs), "browserView", prefs);
+    this.webContents.hostView = this;
   }
 }
 
@@ -82,10 +95,22 @@ function sessionFor(prefs: { session?: Session; partition?: string }): Session {
   return sessionResolver(prefs);
 }
 
+let screenSource: (() => { getDisplayMatching(rect: Rectangle): Display }) | null = null;
+
+/** Lets windows find the display they are on, to maximise and to go full screen. */
+export function setScreenSource(source: typeof screenSource): void {
+  screenSource = source;
+}
+
 let nextWindowId = 1;
 const windows = new Map<number, BaseWindow>();
 
-/** A top-level window: bounds, states, close with its preventable "close" event. */
+/**
+ * A top-level window: bounds, states, close with its preventable "close" event.
+ * Simplified: the content area is the whole window (as with a hidden title bar),
+ * maximising fills the work area and full screen the whole display the window is on.
+ * "moved" and "resized" fire only where the engine documents them (macOS and Windows).
+ */
 export class BaseWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly contentView = new View();
@@ -114,6 +139,11 @@ export class BaseWindow extends EventEmitter {
     this.shown = options.show !== false;
     this.title = typeof options.title === "string" ? options.title : "";
     if (typeof options.minWidth === "number" || typeof options.minHeight === "number") this.minimumSize = [n(options.minWidth, 0), n(options.minHeight, 0)];
+    if (typeof options.backgroundColor === "string") this.backgroundColor = options.backgroundColor;
+    if (options.icon) this.icon = options.icon;
+    if (options.titleBarOverlay && typeof options.titleBarOverlay === "object") this.titleBarOverlay = { ...(options.titleBarOverlay as Record<string, unknown>) };
+    this.contentView.window = this;
+    this.contentView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
     windows.set(this.id, this);
   }
 
@@ -146,10 +176,31 @@ export class BaseWindow extends EventEmitter {
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
+    const old = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
     if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
-    this.emit("resize");
-    this.emit("move");
+    this.placeContent();
+    if (old.width !== this.bounds.width || old.height !== this.bounds.height) this.emit("resize");
+    if (old.x !== this.bounds.x || old.y !== this.bounds.y) this.emit("move");
+  }
+
+  /** The content view always covers the content area. */
+  private placeContent(): void {
+    this.contentView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+  }
+
+  /** Takes a rectangle of the display the window is on: its work area to maximise, the whole of it for full screen. */
+  private fill(part: "workArea" | "bounds"): void {
+    const display = screenSource?.().getDisplayMatching(this.bounds);
+    if (!display) return;
+    this.bounds = { ...display[part] };
+    this.placeContent();
+  }
+
+  private unfill(): void {
+    this.bounds = { ...this.normalBounds };
+    if (this.maximized) this.fill("workArea");
+    this.placeContent();
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -182,8 +233,9 @@ export class BaseWindow extends EventEmitter {
 
   maximize(): void {
     if (this.maximized) return;
-    this.normalBounds = { ...this.bounds };
+    if (!this.fullScreen) this.normalBounds = { ...this.bounds };
     this.maximized = true;
+    if (!this.fullScreen) this.fill("workArea");
     this.emit("maximize");
     this.emit("resize");
   }
@@ -191,7 +243,7 @@ export class BaseWindow extends EventEmitter {
   unmaximize(): void {
     if (!this.maximized) return;
     this.maximized = false;
-    this.bounds = { ...this.normalBounds };
+    if (!this.fullScreen) this.unfill();
     this.emit("unmaximize");
     this.emit("resize");
   }
@@ -220,6 +272,8 @@ export class BaseWindow extends EventEmitter {
     if (flag === this.fullScreen) return;
     if (flag) this.normalBounds = this.maximized ? this.normalBounds : { ...this.bounds };
     this.fullScreen = flag;
+    if (flag) this.fill("bounds");
+    else this.unfill();
     this.emit(flag ? "enter-full-screen" : "leave-full-screen");
     this.emit("resize");
   }
@@ -279,11 +333,19 @@ export class BaseWindow extends EventEmitter {
     this.emit("app-command", makeEvent({}), command);
   }
 
-  /** The owner drags the window to new bounds. */
-  moveTo(bounds: Rectangle): void {
+  /** The owner drags the window to new bounds; only macOS and Windows report the end of a move or a resize. */
+  moveTo(bounds: Partial<Rectangle>): void {
+    const old = this.getBounds();
     this.setBounds(bounds);
-    this.emit("moved");
-    this.emit("resized");
+    if (process.platform !== "darwin" && process.platform !== "win32") return;
+    const now = this.getBounds();
+    if (old.x !== now.x || old.y !== now.y) this.emit("moved");
+    if (old.width !== now.width || old.height !== now.height) this.emit("resized");
+  }
+
+  /** The owner leaves full screen through the system's own control. */
+  leaveFullScreenBySystem(): void {
+    this.setFullScreen(false);
   }
 }
 
@@ -305,6 +367,10 @@ export class BrowserWindow extends BaseWindow {
     });
     this.webContents.on("destroyed", () => this.destroy());
     this.on("closed", () => this.webContents.destroy());
+    // Simplified: the first finished load stands for the first drawing of a hidden window.
+    this.webContents.once("did-finish-load", () => {
+      if (!this.isDestroyed() && !this.isVisible()) this.emit("ready-to-show");
+    });
   }
 
   loadURL(url: string): Promise<void> {

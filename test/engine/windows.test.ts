@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { makeDisplay } from "./desktop";
+import { BaseWindow, BrowserWindow, engine, screen, View, WebContentsView } from "./electron";
+
+beforeEach(() => {
+  engine.reset();
+  engine.ready();
+});
+
+function heard(target: { on(name: string, fn: () => void): unknown }, ...names: string[]): string[] {
+  const seen: string[] = [];
+  for (const name of names) target.on(name, () => seen.push(name));
+  return seen;
+}
+
+// Each pin quotes the engine's own documentation of the behaviour.
+describe("views and windows, as the engine documents them", () => {
+  it("\"addChildView\": if the same View is added to a parent which already contains it, it is reordered to the top; removing a view that is no child is a no-op", () => {
+    const parent = new View();
+    const [a, b, c] = [new View(), new View(), new View()];
+    for (const v of [a, b, c]) parent.addChildView(v);
+    parent.addChildView(a);
+    expect(parent.children).toEqual([b, c, a]);
+    parent.removeChildView(new View());
+    parent.removeChildView(b);
+    expect(parent.children).toEqual([c, a]);
+  });
+
+  it("\"bounds-changed\": emitted when the view's bounds have changed, not when they are set again unchanged", () => {
+    const view = new View();
+    const seen = heard(view, "bounds-changed");
+    view.setBounds({ x: 0, y: 80, width: 100, height: 50 });
+    view.setBounds({ x: 0, y: 80, width: 100, height: 50 });
+    view.setBounds({ x: 0, y: 80, width: 120, height: 50 });
+    expect(seen).toEqual(["bounds-changed", "bounds-changed"]);
+  });
+
+  it("a window's content view covers its content area and follows a resize, maximising and full screen, and the normal bounds are kept meanwhile", () => {
+    screen.setDisplays([makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })]);
+    const win = new BaseWindow({ x: 100, y: 50, width: 1400, height: 900, show: false });
+    const content = heard(win.contentView, "bounds-changed");
+    expect(win.contentView.getBounds()).toEqual({ x: 0, y: 0, width: 1400, height: 900 });
+    win.setBounds({ width: 1200 });
+    win.maximize();
+    expect(win.getContentSize()).toEqual([1920, 1040]);
+    expect(win.getNormalBounds()).toEqual({ x: 100, y: 50, width: 1200, height: 900 });
+    win.setFullScreen(true);
+    expect(win.contentView.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    win.setFullScreen(false);
+    expect(win.getContentSize()).toEqual([1920, 1040]);
+    win.unmaximize();
+    expect(win.getBounds()).toEqual({ x: 100, y: 50, width: 1200, height: 900 });
+    expect(content).toHaveLength(5);
+  });
+
+  it("\"moved\" and \"resized\" are emitted once a move or resize ends only on macOS and Windows; \"move\" and \"resize\" everywhere", () => {
+    const win = new BaseWindow({ x: 100, y: 50, width: 1400, height: 900 });
+    const seen = heard(win, "move", "moved", "resize", "resized");
+    win.moveTo({ x: 200, y: 60, width: 1300, height: 900 });
+    const ends = process.platform === "darwin" || process.platform === "win32" ? ["moved", "resized"] : [];
+    expect(seen).toEqual(["resize", "move", ...ends]);
+  });
+
+  it("\"ready-to-show\": emitted once when a hidden window's page has been drawn", async () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { partition: "persist:web" } });
+    const seen = heard(win, "ready-to-show");
+    await win.loadURL("https://a.test/");
+    await win.loadURL("https://b.test/");
+    expect(seen).toEqual(["ready-to-show"]);
+  });
+
+  it("a view's page knows the window it is drawn in through the view's parents, and none once detached", () => {
+    const win = new BaseWindow({});
+    const holder = new View();
+    const view = new WebContentsView({ webPreferences: { partition: "persist:web" } });
+    holder.addChildView(view);
+    expect(view.windowOf()).toBeNull();
+    win.contentView.addChildView(holder);
+    expect(view.windowOf()).toBe(win);
+    win.destroy();
+    expect(view.windowOf()).toBeNull();
+  });
+});
