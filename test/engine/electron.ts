@@ -7,7 +7,7 @@ import { App, SafeStorage } from "./app";
 import { Clipboard, Dialog, Menu, MenuItem, NativeImage, Screen, Shell } from "./desktop";
 import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
 import { privilegedSchemes, Sessions, type SchemePrivileges, type Session } from "./session";
-import { created, resetWebContents, WebContents } from "./web-contents";
+import { created, resetWebContents, setPageDriver, WebContents, type PageDriver } from "./web-contents";
 import { BaseWindow, BrowserWindow, resetWindows, setScreenSource, setSessionResolver, View, WebContentsView } from "./windows";
 
 export const app = new App();
@@ -71,6 +71,10 @@ export const engine = {
   sessions,
   ready(): void {
     app.becomeReady();
+  },
+  /** Every page made from now on is backed by what `factory` gives; `reset` goes back to in-memory pages. */
+  pageDriver(factory: ((wc: WebContents) => PageDriver) | null): void {
+    setPageDriver(factory);
   },
   /** Everything back to a fresh, not-yet-ready engine. */
   reset(): void {

@@ -1,6 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { Page } from "playwright-core";
-import { runInWorld } from "./chromium";
+import { NativeImage } from "./desktop";
 import { emitPreventable, makeEvent } from "./events";
 import { privilegedSchemes, type Session } from "./session";
 
@@ -83,15 +82,42 @@ export class NavigationHistory {
   }
 }
 
+/**
+ * What backs a page that really loads (test/engine/backing.ts): it holds the page's
+ * address, title and loading state, and reports what happens as the page's events.
+ */
+export interface PageDriver {
+  readonly url: string;
+  readonly title: string;
+  readonly loading: boolean;
+  readonly crashed: boolean;
+  /** Starts a browser-initiated navigation; emits its start events before it returns. */
+  navigate(url: string, options: Record<string, unknown>): void;
+  reload(): void;
+  stop(): void;
+  goToIndex(index: number): void;
+  /** A script in the page's own world (null) or in a separate one. */
+  run(worldId: number | null, code: string): Promise<unknown>;
+  capture(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown>;
+  crash(): void;
+  close(): void;
+}
+
 let nextId = 1;
 const live = new Map<number, WebContents>();
+let driverFactory: ((wc: WebContents) => PageDriver) | null = null;
+
+/** Test side: every page made from now on is backed by what `factory` gives (null: in memory again). */
+export function setPageDriver(factory: ((wc: WebContents) => PageDriver) | null): void {
+  driverFactory = factory;
+}
 
 /** Listeners of "web-contents-created" on the app; the app wires this at load. */
 export const created = new EventEmitter();
 
 /**
  * A page. In memory by default: loads commit at once with the title that
- * `loadOutcome` gives. Backed by a real page (`backWith`) where a page must
+ * `loadOutcome` gives. Backed by a real page (a `PageDriver`) where a page must
  * really load and run scripts.
  */
 export class WebContents extends EventEmitter {
@@ -101,7 +127,9 @@ export class WebContents extends EventEmitter {
   windowOpenHandler: ((details: HandlerDetails) => WindowOpenResponse) | null = null;
   loadOutcome: (url: string) => LoadOutcome = (url) => ({ title: url });
   scriptResults = new Map<number, (code: string) => unknown>();
-  page: Page | null = null;
+  /** The real page behind this one, when the test opted in; otherwise loads stay in memory. */
+  readonly driver: PageDriver | null = null;
+  webRTCIPHandlingPolicy = "default";
   devToolsOpen = false;
   /** The window whose own page this is; set by that window. */
   owner: { setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void; setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null = null;
@@ -135,7 +163,7 @@ export class WebContents extends EventEmitter {
   ) {
     super();
     this.userAgent = session.getUserAgent();
-    const currentUrl = (): string => this.url;
+    const currentUrl = (): string => this.getURL();
     const frame = {
       get url() {
         return currentUrl();
@@ -153,6 +181,7 @@ export class WebContents extends EventEmitter {
     };
     this.mainFrame = frame;
     live.set(this.id, this);
+    if (driverFactory) this.driver = driverFactory(this);
     created.emit("web-contents-created", makeEvent({}), this);
   }
 
@@ -169,15 +198,20 @@ export class WebContents extends EventEmitter {
   }
 
   getURL(): string {
-    return this.url;
+    return this.driver ? this.driver.url : this.url;
   }
 
   getTitle(): string {
+    if (this.driver) return this.driver.title || this.driver.url;
     return this.title || this.url;
   }
 
   isLoading(): boolean {
-    return this.loading;
+    return this.driver ? this.driver.loading : this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.isLoading();
   }
 
   isDestroyed(): boolean {
@@ -186,6 +220,7 @@ export class WebContents extends EventEmitter {
 
   /** A process that exited cleanly did not crash. */
   isCrashed(): boolean {
+    if (this.driver) return this.driver.crashed;
     return this.gone !== "" && this.gone !== "clean-exit";
   }
 
@@ -200,10 +235,12 @@ export class WebContents extends EventEmitter {
   async loadURL(url: string, options: Record<string, unknown> = {}): Promise<void> {
     this.assertAlive();
     this.loads.push({ url, options });
+    if (this.driver) return this.loadWithDriver(this.driver, url, options);
     return this.navigateTo(url, { rendererInitiated: false, push: true });
   }
 
   reload(): void {
+    if (this.driver) return this.driver.reload();
     if (this.url && !this.destroyed) this.navigateTo(this.url, { rendererInitiated: false, push: false }).catch(() => undefined);
   }
 
@@ -212,10 +249,15 @@ export class WebContents extends EventEmitter {
   }
 
   stop(): void {
+    if (this.driver) return this.driver.stop();
     this.loading = false;
   }
 
   goToEntry(i: number): Promise<void> {
+    if (this.driver) {
+      this.driver.goToIndex(i);
+      return Promise.resolve();
+    }
     const entry = this.navigationHistory.entries[i];
     if (!entry) return Promise.resolve();
     this.navigationHistory.index = i;
@@ -239,7 +281,7 @@ export class WebContents extends EventEmitter {
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.assertAlive();
-    if (this.page) return this.page.evaluate(code);
+    if (this.driver) return this.driver.run(null, code);
     if (this.mainWorldScript) return this.mainWorldScript(code, userGesture);
     throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
   }
@@ -247,10 +289,33 @@ export class WebContents extends EventEmitter {
   async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown> {
     this.assertAlive();
     const code = scripts.map((s) => s.code).join("\n");
-    if (this.page) return runInWorld(this.page, worldId, code);
+    if (this.driver) return this.driver.run(worldId, code);
     const canned = this.scriptResults.get(worldId);
     if (canned) return canned(code);
     throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
+  }
+
+  /** The page as an image; an in-memory page paints nothing, so its image is empty. */
+  async capturePage(rect?: { x: number; y: number; width: number; height: number }, _opts?: { stayHidden?: boolean; stayAwake?: boolean }): Promise<unknown> {
+    this.assertAlive();
+    if (this.driver) return this.driver.capture(rect);
+    return NativeImage.createEmpty();
+  }
+
+  /** Ends the page's process: "render-process-gone" follows. */
+  forcefullyCrashRenderer(): void {
+    if (this.driver) return this.driver.crash();
+    this.crash("killed");
+  }
+
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    const allowed = ["default", "default_public_interface_only", "default_public_and_private_interfaces", "disable_non_proxied_udp"];
+    if (!allowed.includes(policy)) throw new TypeError("Invalid WebRTC IP handling policy");
+    this.webRTCIPHandlingPolicy = policy;
+  }
+
+  getWebRTCIPHandlingPolicy(): string {
+    return this.webRTCIPHandlingPolicy;
   }
 
   setAudioMuted(muted: boolean): void {
@@ -352,6 +417,7 @@ export class WebContents extends EventEmitter {
     this.destroyed = true;
     live.delete(this.id);
     if (WebContents.focusedPage === this) WebContents.focusedPage = null;
+    this.driver?.close();
     this.emit("destroyed");
   }
 
@@ -360,9 +426,9 @@ export class WebContents extends EventEmitter {
   /** The page has a beforeunload handler that asks to stay. */
   wantsToStay = false;
 
-  /** Backs this page with a real page: loads and scripts go to Chromium. */
-  backWith(page: Page): void {
-    this.page = page;
+  /** The engine's hang monitor gives up on the page: "unresponsive" follows. */
+  becomeUnresponsive(): void {
+    this.emit("unresponsive");
   }
 
   /**
@@ -555,18 +621,63 @@ export class WebContents extends EventEmitter {
       await held.promise;
       if (this.destroyed) throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: "ERR_ABORTED", errno: -3, url });
     }
-    if (this.page) {
-      let response: Awaited<ReturnType<Page["goto"]>>;
-      try {
-        response = await this.page.goto(url);
-      } catch (err) {
-        return this.failLoad(url, -2, String((err as Error).message ?? err));
-      }
-      return this.commit(this.page.url(), await this.page.title(), opts.push, response?.status() ?? 200);
-    }
     const outcome = this.loadOutcome(url);
     if (outcome.errorCode) return this.failLoad(url, outcome.errorCode, outcome.errorDescription ?? "");
     this.commit(url, outcome.title ?? url, opts.push, outcome.status ?? 200);
+  }
+
+  /**
+   * The engine's own promise of a load, kept from its events: it settles at the main
+   * frame's finish or failure, fails with -3 when another navigation takes over, and
+   * with -2 when loading stops without either (a sub-frame's failure settles it too,
+   * as in the engine).
+   */
+  private loadWithDriver(driver: PageDriver, url: string, options: Record<string, unknown>): Promise<void> {
+    const p = new Promise<void>((resolve, reject) => {
+      let error: { code: number; desc: string; url: string } | null = null;
+      let started = false;
+      let browserInPage = false;
+      const off = (): void => {
+        this.off("did-finish-load", finish);
+        this.off("did-fail-load", failed);
+        this.off("did-navigate-in-page", inPage);
+        this.off("did-start-navigation", navigation);
+        this.off("did-stop-loading", stopped);
+        this.off("destroyed", stopped);
+      };
+      const settle = (e: { code: number; desc: string; url: string } | null): void => {
+        off();
+        if (e) reject(Object.assign(new Error(`${e.desc} (${e.code}) loading '${e.url.slice(0, 2048)}'`), { errno: e.code, code: e.desc, url: e.url }));
+        else resolve();
+      };
+      const finish = (): void => settle(error);
+      const failed = (_e: unknown, code: number, desc: string, validated: string, isMainFrame: boolean): void => {
+        if (!error && isMainFrame) error = { code, desc, url: validated };
+        finish();
+      };
+      const navigation = (details: { url: string; isSameDocument: boolean; isMainFrame: boolean }): void => {
+        if (!details.isMainFrame) return;
+        if (started && !details.isSameDocument) return settle({ code: -3, desc: "ERR_ABORTED", url: details.url });
+        browserInPage = started && details.isSameDocument;
+        started = true;
+      };
+      const stopped = (): void => {
+        if (!error) error = { code: -2, desc: "ERR_FAILED", url };
+        finish();
+      };
+      const inPage = (): void => {
+        if (!browserInPage) finish();
+      };
+      this.on("did-finish-load", finish);
+      this.on("did-fail-load", failed);
+      this.on("did-navigate-in-page", inPage);
+      this.on("did-start-navigation", navigation);
+      this.on("did-stop-loading", stopped);
+      this.on("destroyed", stopped);
+    });
+    p.catch(() => undefined);
+    driver.navigate(url, options);
+    return p;
   }
 
   private commit(url: string, title: string, push: boolean, status: number): void {
@@ -643,7 +754,11 @@ export function resetWebContents(): void {
   WebContents.focusedPage = null;
   WebContents.held?.release();
   WebContents.held = null;
-  for (const wc of live.values()) wc.removeAllListeners();
+  driverFactory = null;
+  for (const wc of live.values()) {
+    wc.removeAllListeners();
+    wc.driver?.close();
+  }
   live.clear();
   created.removeAllListeners();
 }

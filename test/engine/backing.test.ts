@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { html, startChromium, type ChromiumBacking, type Web } from "./backing";
+import { BrowserWindow, engine, session } from "./electron";
+import type { PixelImage } from "./image";
+import type { WebContents } from "./web-contents";
+
+// The pages here load for real; what they ask for is answered by `site`.
+let chromium: ChromiumBacking;
+let site: Web = () => null;
+
+beforeAll(async () => {
+  chromium = await startChromium((req) => site(req));
+});
+afterAll(async () => {
+  await chromium?.close();
+});
+beforeEach(() => {
+  engine.reset();
+  engine.ready();
+  chromium.backPages(engine);
+  site = () => null;
+});
+
+/** Records the page's events by name with the arguments that matter here. */
+function record(wc: WebContents, names: string[]): string[] {
+  const seen: string[] = [];
+  for (const name of names) {
+    wc.on(name, (...args: unknown[]) => {
+      const first = args[0] as { url?: string; isMainFrame?: boolean } | undefined;
+      switch (name) {
+        case "did-start-navigation":
+        case "will-navigate":
+        case "will-redirect":
+          seen.push(`${name} ${first?.url}${first?.isMainFrame === false ? " (sub)" : ""}`);
+          break;
+        case "did-navigate":
+          seen.push(`${name} ${args[1]} ${args[2]}`);
+          break;
+        case "did-fail-load":
+        case "did-fail-provisional-load":
+          seen.push(`${name} ${args[1]} ${args[3]}`);
+          break;
+        case "page-title-updated":
+          seen.push(`${name} ${args[1]}`);
+          break;
+        default:
+          seen.push(name);
+      }
+    });
+  }
+  return seen;
+}
+
+const EVENTS = ["did-start-loading", "did-start-navigation", "will-navigate", "will-redirect", "did-redirect-navigation", "did-navigate", "did-fail-provisional-load", "did-fail-load", "dom-ready", "did-finish-load", "did-stop-loading", "page-title-updated"];
+
+describe("a stand-in page backed by Chromium", () => {
+  it("loads under its real host name and reports the load with the engine's events and the HTTP code", async () => {
+    site = (req) => (req.url === "https://news.example.org/story" ? html("<title>Story</title><p>Hello</p>", {}, 203) : null);
+    const win = new BrowserWindow({ show: false, width: 640, height: 480 });
+    const seen = record(win.webContents, EVENTS);
+    await win.loadURL("https://news.example.org/story");
+    expect(win.webContents.getURL()).toBe("https://news.example.org/story");
+    await waitFor(() => seen.includes("did-stop-loading"));
+    expect(seen.slice(0, 3)).toEqual(["did-start-loading", "did-start-navigation https://news.example.org/story", "did-navigate https://news.example.org/story 203"]);
+    expect(seen).toContain("dom-ready");
+    expect(seen.indexOf("did-finish-load")).toBeGreaterThan(seen.indexOf("did-navigate https://news.example.org/story 203"));
+    await waitFor(() => win.webContents.getTitle() === "Story");
+    expect(seen).toContain("page-title-updated Story");
+    expect(win.webContents.navigationHistory.getAllEntries().map((e) => e.url)).toContain("https://news.example.org/story");
+  });
+
+  it("a host that does not exist fails as the engine's name error, and the load's promise says so", async () => {
+    const win = new BrowserWindow({ show: false });
+    const seen = record(win.webContents, EVENTS);
+    await expect(win.loadURL("https://nowhere.example/")).rejects.toMatchObject({ errno: -105, code: "ERR_NAME_NOT_RESOLVED" });
+    expect(seen).toContain("did-fail-load -105 https://nowhere.example/");
+    expect(seen).not.toContain("did-navigate https://nowhere.example/ 200");
+  });
+
+  it("the session's hooks see the page's requests: the main frame and its sub-resources, and a cancel blocks them", async () => {
+    site = (req) => {
+      if (req.url === "https://a.example/") return html(`<title>A</title><img src="/pic.png"><script src="https://cdn.example/x.js"></script>`);
+      if (req.url === "https://cdn.example/x.js") return { headers: { "content-type": "text/javascript" }, body: "document.title = 'ran'" };
+      return { status: 404, body: "" };
+    };
+    const ses = session.fromPartition("persist:test");
+    const asked: string[] = [];
+    const answered: string[] = [];
+    ses.webRequest.onBeforeRequest((details, callback) => {
+      asked.push(`${details.resourceType} ${details.url}`);
+      callback({ cancel: details.url.includes("cdn.example") });
+    });
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      answered.push(`${details.resourceType} ${details.statusCode} ${details.ip}`);
+      callback({});
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: ses } });
+    await win.loadURL("https://a.example/");
+    expect(asked).toEqual(expect.arrayContaining(["mainFrame https://a.example/", "image https://a.example/pic.png", "script https://cdn.example/x.js"]));
+    expect(answered).toEqual(expect.arrayContaining(["mainFrame 200 93.184.215.14", "image 404 93.184.215.14"]));
+    expect(win.webContents.getTitle()).toBe("A");
+  });
+
+  it("a server redirect asks will-redirect, which can stop it; a page's own navigation asks will-navigate", async () => {
+    site = (req) => {
+      if (req.url === "https://r.example/old") return { status: 302, headers: { location: "https://r.example/new" } };
+      if (req.url === "https://r.example/new") return html("<title>New</title>");
+      if (req.url === "https://r.example/go") return html("<script>location.href = 'https://r.example/new'</script>");
+      return null;
+    };
+    const win = new BrowserWindow({ show: false });
+    const seen = record(win.webContents, EVENTS);
+    await win.loadURL("https://r.example/old");
+    expect(win.webContents.getURL()).toBe("https://r.example/new");
+    expect(seen).toContain("will-redirect https://r.example/new");
+    expect(seen).toContain("did-navigate https://r.example/new 200");
+
+    win.webContents.once("will-redirect", (e: { preventDefault(): void }) => e.preventDefault());
+    await expect(win.loadURL("https://r.example/old")).rejects.toMatchObject({ errno: expect.any(Number) });
+    expect(win.webContents.getURL()).toBe("https://r.example/new");
+
+    const stopped: string[] = [];
+    win.webContents.on("will-navigate", (e: { url: string; preventDefault(): void }) => {
+      stopped.push(e.url);
+      e.preventDefault();
+    });
+    await win.loadURL("https://r.example/go").catch(() => undefined);
+    await waitFor(() => stopped.length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stopped).toEqual(["https://r.example/new"]);
+    expect(win.webContents.getURL()).toBe("https://r.example/go");
+  });
+
+  it("scripts run in a real separate world, and a capture is a real picture that Chromium can decode", async () => {
+    site = () => html(`<title>Red</title><style>body{margin:0;background:#ff0000}</style><script>window.secret = 42</script>`);
+    const win = new BrowserWindow({ show: false, width: 400, height: 300 });
+    await win.loadURL("https://red.example/");
+    expect(await win.webContents.executeJavaScriptInIsolatedWorld(1001, [{ code: "typeof window.secret" }])).toBe("undefined");
+    expect(await win.webContents.executeJavaScript("window.secret")).toBe(42);
+
+    const image = (await win.webContents.capturePage()) as PixelImage;
+    expect(image.getSize()).toEqual({ width: 400, height: 300 });
+    expect(image.pixel(10, 10).slice(0, 3)).toEqual([255, 0, 0]);
+    const thumb = image.resize({ width: 120, quality: "good" });
+    expect(thumb.getSize()).toEqual({ width: 120, height: 90 });
+    const jpeg = thumb.toJPEG(55);
+    expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+
+    // Chromium itself decodes the JPEG: the size and the colour survive.
+    const decoded = await win.webContents.executeJavaScript(`new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => { const c = document.createElement('canvas'); c.width = img.width; c.height = img.height;
+        const g = c.getContext('2d'); g.drawImage(img, 0, 0); resolve([img.width, img.height, ...g.getImageData(60, 45, 1, 1).data.slice(0, 3)]); };
+      img.onerror = () => resolve('broken');
+      img.src = 'data:image/jpeg;base64,${jpeg.toString("base64")}';
+    })`);
+    const [w, h, r, g, b] = decoded as number[];
+    expect([w, h]).toEqual([120, 90]);
+    expect(r).toBeGreaterThan(240);
+    expect(g).toBeLessThan(16);
+    expect(b).toBeLessThan(16);
+  });
+
+  it("a renderer that is ended reports render-process-gone, and a crashed page captures as empty", async () => {
+    site = () => html("<title>Soon gone</title>");
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL("https://gone.example/");
+    const gone = new Promise<{ reason: string }>((resolve) => win.webContents.once("render-process-gone", (_e: unknown, d: { reason: string }) => resolve(d)));
+    win.webContents.forcefullyCrashRenderer();
+    expect((await gone).reason).toBe("crashed");
+    expect(win.webContents.isCrashed()).toBe(true);
+    expect(((await win.webContents.capturePage()) as PixelImage).isEmpty()).toBe(true);
+  });
+
+  it("a document served as a download aborts the navigation and tells the session", async () => {
+    site = () => ({ headers: { "content-type": "application/zip" }, body: "PK" });
+    const ses = session.fromPartition("persist:dl");
+    const downloads: string[] = [];
+    ses.on("will-download", (_e: unknown, item: { getURL(): string }) => downloads.push(item.getURL()));
+    const win = new BrowserWindow({ show: false, webPreferences: { session: ses } });
+    const seen = record(win.webContents, EVENTS);
+    await expect(win.loadURL("https://files.example/a")).rejects.toThrow();
+    expect(downloads).toEqual(["https://files.example/a"]);
+    expect(seen).toContain("did-fail-provisional-load -3 https://files.example/a");
+    expect(seen.some((e) => e.startsWith("did-fail-load"))).toBe(false);
+  });
+});
+
+async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

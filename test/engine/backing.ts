@@ -1,0 +1,586 @@
+// Stand-in pages backed by real headless Chromium. A test opts in with
+//   const chromium = await startChromium(web);   // once: the browser, and what answers its requests
+//   chromium.backPages(engine);                  // after each engine reset: every page made from now on is real
+// Loads then really load: every request of a page goes through its session's request
+// hooks where the engine runs them, and is answered by the test's `web` under the real
+// host names it asked for; nothing reaches the network. The page's events come from
+// what Chromium reports (through its devtools protocol), with the engine's arguments.
+// Where this simplifies, it says so beside the code.
+import * as http from "node:http";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchChromium, runInWorld } from "./chromium";
+import { emitPreventable, makeEvent } from "./events";
+import { PixelImage } from "./image";
+import type { Session } from "./session";
+import type { PageDriver, WebContents } from "./web-contents";
+
+/** One request as the test's web sees it. */
+export interface WebRequestInfo {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The engine's resource kind: mainFrame, subFrame, script, image, xhr, … */
+  resourceType: string;
+  postData?: string;
+  /** The page that asked. */
+  webContentsId: number;
+}
+
+/** An answer: status 200, HTML and an empty body unless given. */
+export interface WebAnswer {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  body?: string | Buffer;
+  /** Where the response came from, as the response hook's `ip` reads it: the literal for an address, else a public address unless given. */
+  ip?: string;
+}
+
+/** The engine's network failures that a test can make a request end with. */
+export type NetFailure =
+  | "Failed" | "Aborted" | "TimedOut" | "AccessDenied" | "ConnectionClosed" | "ConnectionReset" | "ConnectionRefused"
+  | "ConnectionAborted" | "ConnectionFailed" | "NameNotResolved" | "InternetDisconnected" | "AddressUnreachable"
+  | "BlockedByClient" | "BlockedByResponse";
+
+/**
+ * Answers every request of every backed page: an answer, a failure, or null for a host
+ * that does not exist. A promise that never settles is a server that never answers.
+ */
+export type Web = (req: WebRequestInfo) => WebAnswer | { fail: NetFailure } | null | Promise<WebAnswer | { fail: NetFailure } | null>;
+
+/** A public address given to answers served under host names (the hooks check where a response came from). */
+export const PUBLIC_IP = "93.184.215.14";
+
+/** An HTML answer. */
+export function html(body: string, headers: Record<string, string | string[]> = {}, status = 200): WebAnswer {
+  return { status, headers: { "content-type": "text/html; charset=utf-8", ...headers }, body };
+}
+
+/** Sends every request to a server on this computer, keeping the host name the page asked for. */
+export function forwardTo(base: string): Web {
+  const target = new URL(base);
+  return (req) =>
+    new Promise((resolve) => {
+      const asked = new URL(req.url);
+      const out = http.request(
+        { host: target.hostname, port: target.port, method: req.method, path: asked.pathname + asked.search, headers: { ...req.headers, host: asked.host } },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (c: Buffer) => parts.push(c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 200, headers: res.headers as Record<string, string | string[]>, body: Buffer.concat(parts) }));
+          res.on("error", () => resolve({ fail: "ConnectionReset" }));
+        },
+      );
+      out.on("error", () => resolve({ fail: "ConnectionRefused" }));
+      out.end(req.postData);
+    });
+}
+
+// Chromium itself reaches nothing: every name fails to resolve and every connection
+// goes to a proxy that is not there. The pages' requests never get that far (they are
+// answered by the web above); requests that cannot be intercepted (web sockets,
+// service-worker scripts) fail there.
+const OFFLINE_FLAGS = [
+  "--host-resolver-rules=MAP * ~NOTFOUND",
+  "--proxy-server=http://127.0.0.1:9",
+  "--proxy-bypass-list=<-loopback>",
+  "--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter",
+];
+
+export async function startChromium(web: Web): Promise<ChromiumBacking> {
+  const browser = await launchChromium(OFFLINE_FLAGS);
+  const targets = await browser.newBrowserCDPSession();
+  const backing = new ChromiumBacking(browser, web);
+  targets.on("Target.targetInfoChanged", (e: { targetInfo: { targetId: string; title: string; url: string } }) => backing.targetChanged(e.targetInfo));
+  await targets.send("Target.setDiscoverTargets", { discover: true });
+  return backing;
+}
+
+export class ChromiumBacking {
+  private contexts = new Map<Session, Promise<BrowserContext>>();
+  private readonly byTarget = new Map<string, ChromiumPage>();
+  private readonly byPage = new WeakMap<WebContents, ChromiumPage>();
+
+  constructor(
+    readonly browser: Browser,
+    /** What answers the pages; a test may swap it between loads. */
+    public web: Web,
+  ) {}
+
+  /** Every page that `engine` makes from now on loads in Chromium, each session in a browser context of its own. */
+  backPages(engine: { pageDriver(factory: ((wc: WebContents) => PageDriver) | null): void }): void {
+    for (const context of this.contexts.values()) void context.then((c) => c.close()).catch(() => undefined);
+    this.contexts.clear();
+    engine.pageDriver((wc) => {
+      const driver = new ChromiumPage(this, wc);
+      this.byPage.set(wc, driver);
+      return driver;
+    });
+  }
+
+  /** Test side: the Chromium page behind a backed page. */
+  pageOf(wc: WebContents): Promise<Page> {
+    const driver = this.byPage.get(wc);
+    if (!driver) return Promise.reject(new Error("That page is not backed by Chromium."));
+    return driver.ready.then((r) => r.page);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+  }
+
+  context(session: Session): Promise<BrowserContext> {
+    let context = this.contexts.get(session);
+    if (!context) {
+      context = this.browser.newContext({ locale: "en-US" });
+      this.contexts.set(session, context);
+    }
+    return context;
+  }
+
+  register(targetId: string, page: ChromiumPage): void {
+    this.byTarget.set(targetId, page);
+  }
+
+  forget(targetId: string): void {
+    this.byTarget.delete(targetId);
+  }
+
+  targetChanged(info: { targetId: string; title: string; url: string }): void {
+    this.byTarget.get(info.targetId)?.titleChanged(info.title);
+  }
+}
+
+interface Ready {
+  page: Page;
+  cdp: CDPSession;
+  mainFrameId: string;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string>; postData?: string };
+  frameId: string;
+  resourceType: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+}
+
+interface CdpFrame {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+
+// The engine's resource kinds by the protocol's.
+const KINDS: Record<string, string> = {
+  Stylesheet: "stylesheet", Script: "script", Image: "image", Font: "font", XHR: "xhr", Fetch: "xhr", EventSource: "xhr",
+  Media: "media", WebSocket: "webSocket", Ping: "ping", CSPViolationReport: "cspReport",
+};
+
+// The engine's network error numbers by their names.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_INVALID_ARGUMENT: -4, ERR_TIMED_OUT: -7, ERR_ACCESS_DENIED: -10, ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27, ERR_CONNECTION_CLOSED: -100, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103, ERR_CONNECTION_FAILED: -104, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109, ERR_CONNECTION_TIMED_OUT: -118, ERR_NAME_RESOLUTION_FAILED: -137, ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201, ERR_CERT_AUTHORITY_INVALID: -202, ERR_INVALID_URL: -300, ERR_UNSAFE_REDIRECT: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302, ERR_TOO_MANY_REDIRECTS: -310, ERR_INVALID_RESPONSE: -320, ERR_EMPTY_RESPONSE: -324,
+};
+
+/** One stand-in page's real page: its state, its operations and its events. */
+class ChromiumPage implements PageDriver {
+  url = "";
+  title = "";
+  loading = false;
+  crashed = false;
+  readonly ready: Promise<Ready>;
+  private closed = false;
+  private targetId = "";
+  // The address of the browser-initiated navigation under way: its request is no page's own navigation.
+  private expected: string | null = null;
+  private readonly requests = new Map<string, { frameId: string; url: string }>();
+  private readonly statuses = new Map<string, { code: number; text: string }>();
+  private readonly committed = new Set<string>();
+  private readonly reported = new Set<string>();
+  private history: { id: number; url: string; title: string }[] = [];
+  // Navigation events are handled one at a time, in the order Chromium sent them.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly backing: ChromiumBacking,
+    private readonly wc: WebContents,
+  ) {
+    this.ready = this.open();
+    this.ready.catch(() => undefined);
+  }
+
+  private async open(): Promise<Ready> {
+    const context = await this.backing.context(this.wc.session);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    // The window sets itself as owner right after making its page.
+    const owner = this.wc.owner as { getContentSize?: () => [number, number] } | null;
+    const [width, height] = owner?.getContentSize?.() ?? [800, 600];
+    await page.setViewportSize({ width, height });
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    this.targetId = ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    this.backing.register(this.targetId, this);
+
+    // The protocol's own event types are looser than this reads them; each handler says what it uses.
+    const on = <T>(name: string, fn: (e: T) => void): void => {
+      (cdp as unknown as { on(n: string, f: (e: T) => void): void }).on(name, fn);
+    };
+    on("Fetch.requestPaused", (e: PausedRequest) => void this.onRequest(cdp, mainFrameId, e));
+    on("Network.requestWillBeSent", (e: { requestId: string; frameId: string; request: { url: string }; type?: string }) => {
+      if (e.type === "Document") this.requests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
+    });
+    const inOrder = <T>(fn: (e: T) => void | Promise<void>) => (e: T) => {
+      this.queue = this.queue.then(() => fn(e)).catch(() => undefined);
+    };
+    on("Network.loadingFailed", inOrder((e: { requestId: string; errorText: string; type?: string }) => this.onFailed(mainFrameId, e)));
+    on("Page.frameStartedLoading", inOrder((e: { frameId: string }) => {
+      if (e.frameId === mainFrameId) this.startLoading();
+    }));
+    on("Page.frameStoppedLoading", inOrder((e: { frameId: string }) => {
+      if (e.frameId === mainFrameId) this.stopLoading();
+    }));
+    on("Page.frameNavigated", inOrder((e: { frame: CdpFrame }) => this.onCommit(cdp, e.frame)));
+    on("Page.navigatedWithinDocument", inOrder((e: { frameId: string; url: string }) => this.onInPage(cdp, mainFrameId, e)));
+    // The title element has been read by then: the engine tells it before these.
+    on("Page.domContentEventFired", inOrder(async () => {
+      await this.readTitle(cdp);
+      this.wc.emit("dom-ready");
+    }));
+    on("Page.loadEventFired", inOrder(async () => {
+      await this.readTitle(cdp);
+      this.wc.emit("did-frame-finish-load", makeEvent({}), true, this.wc.mainFrame.processId, this.wc.mainFrame.routingId);
+      this.wc.emit("did-finish-load");
+    }));
+    on("Inspector.targetCrashed", inOrder(() => this.onCrash()));
+
+    await cdp.send("Page.enable");
+    await cdp.send("Inspector.enable");
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setUserAgentOverride", { userAgent: this.wc.getUserAgent(), acceptLanguage: this.wc.session.getAcceptLanguages() || "en-US" });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    return { page, cdp, mainFrameId };
+  }
+
+  // Operations ---------------------------------------------------------------
+
+  navigate(url: string, options: Record<string, unknown>): void {
+    this.startNavigation(url);
+    const referrer = typeof options.httpReferrer === "string" ? options.httpReferrer : undefined;
+    void this.send("Page.navigate", { url, ...(referrer ? { referrer } : {}) }).then((r) => {
+      const reply = r as { loaderId?: string; errorText?: string } | null;
+      if (reply?.errorText) this.queue = this.queue.then(() => this.provisionalFailure(reply.loaderId ?? "", url, reply.errorText as string));
+    });
+  }
+
+  reload(): void {
+    if (!this.url) return;
+    this.startNavigation(this.url);
+    void this.send("Page.reload", {});
+  }
+
+  stop(): void {
+    void this.send("Page.stopLoading", {});
+  }
+
+  goToIndex(index: number): void {
+    const entry = this.history[index];
+    if (!entry) return;
+    this.startNavigation(entry.url);
+    void this.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  async run(worldId: number | null, code: string): Promise<unknown> {
+    const { page, cdp } = await this.ready;
+    if (worldId !== null) return runInWorld(page, worldId, code);
+    const reply = (await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    return reply.result.value;
+  }
+
+  async capture(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown> {
+    try {
+      const { cdp } = await this.ready;
+      const shot = (await cdp.send("Page.captureScreenshot", { format: "png", ...(rect ? { clip: { ...rect, scale: 1 } } : {}) })) as { data: string };
+      return PixelImage.fromPNG(Buffer.from(shot.data, "base64"));
+    } catch {
+      // A crashed or closed page gives an empty image, as the engine's does.
+      return PixelImage.empty();
+    }
+  }
+
+  crash(): void {
+    void this.send("Page.crash", {});
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.backing.forget(this.targetId);
+    void this.ready.then(({ page }) => page.close({ runBeforeUnload: false })).catch(() => undefined);
+  }
+
+  // Events -------------------------------------------------------------------
+
+  titleChanged(title: string): void {
+    this.queue = this.queue.then(() => this.setTitle(title));
+  }
+
+  private setTitle(title: string): void {
+    if (title === this.title || this.closed) return;
+    this.title = title;
+    // Without a title element the engine shows the address, and says the title was not set by the page.
+    const shown = this.url.replace(/^[a-z]+:\/\//i, "");
+    this.wc.emit("page-title-updated", makeEvent({}), title, title !== this.url && title !== shown);
+  }
+
+  private async readTitle(cdp: CDPSession): Promise<void> {
+    try {
+      const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { title: string } };
+      this.setTitle(info.targetInfo.title);
+    } catch {
+      // The page is going away.
+    }
+  }
+
+  private startLoading(): void {
+    if (this.loading) return;
+    this.loading = true;
+    this.wc.emit("did-start-loading");
+  }
+
+  private stopLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    this.wc.emit("did-stop-loading");
+  }
+
+  private startNavigation(url: string): void {
+    this.startLoading();
+    this.expected = withoutFragment(url);
+    const frame = this.wc.mainFrame;
+    this.wc.emit("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined }), url, false, true, frame.processId, frame.routingId);
+  }
+
+  private async onRequest(cdp: CDPSession, mainFrameId: string, e: PausedRequest): Promise<void> {
+    const url = e.request.url + (e.request.urlFragment ?? "");
+    const isDocument = e.resourceType === "Document";
+    const main = isDocument && e.frameId === mainFrameId;
+    const resourceType = isDocument ? (main ? "mainFrame" : "subFrame") : (KINDS[e.resourceType] ?? "other");
+    const frame = this.wc.mainFrame;
+    const ids = [frame.processId, frame.routingId] as const;
+    const fail = (reason: NetFailure): Promise<unknown> => cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: reason }).catch(() => undefined);
+    try {
+      if (isDocument && e.redirectedRequestId !== undefined) {
+        const fields = { url, isSameDocument: false, isMainFrame: main, frame: main ? frame : null };
+        if (emitPreventable(this.wc, "will-redirect", fields, url, false, main, ...ids).defaultPrevented) return void (await fail("Aborted"));
+        this.wc.emit("did-redirect-navigation", makeEvent(fields), url, false, main, ...ids);
+      } else if (isDocument) {
+        if (main && this.expected !== null && this.expected === withoutFragment(url)) {
+          this.expected = null;
+        } else {
+          // The page's own navigation (a link, a form, a script) or a sub-frame's.
+          if (main) this.startLoading();
+          const fields = { url, isSameDocument: false, isMainFrame: main, frame: main ? frame : null, initiator: frame };
+          this.wc.emit("did-start-navigation", makeEvent(fields), url, false, main, ...ids);
+          let prevented = emitPreventable(this.wc, "will-frame-navigate", fields).defaultPrevented;
+          if (main) prevented = emitPreventable(this.wc, "will-navigate", fields, url, false, true, ...ids).defaultPrevented || prevented;
+          if (prevented) return void (await fail("Aborted"));
+        }
+      }
+
+      const ses = this.wc.session;
+      const details = { url, method: e.request.method, resourceType, referrer: e.request.headers.Referer ?? "", webContentsId: this.wc.id, webContents: this.wc, frame: main ? frame : null };
+      const before = await ses.webRequest.request(details);
+      if (before.cancel) return void (await fail("BlockedByClient"));
+      if (before.redirectURL) {
+        await cdp.send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: 307, responseHeaders: [{ name: "Location", value: before.redirectURL }], body: "" });
+        return;
+      }
+
+      let answer: Awaited<ReturnType<Web>>;
+      try {
+        answer = await this.backing.web({ url, method: e.request.method, headers: e.request.headers, resourceType, webContentsId: this.wc.id, ...(e.request.postData !== undefined ? { postData: e.request.postData } : {}) });
+      } catch {
+        answer = { fail: "Failed" };
+      }
+      if (answer === null) return void (await fail("NameNotResolved"));
+      if ("fail" in answer) return void (await fail(answer.fail));
+
+      const status = answer.status ?? 200;
+      let headers = headerTable(answer.headers ?? { "content-type": "text/html; charset=utf-8" });
+      const after = await ses.webRequest.response({ ...details, statusCode: status, statusLine: `HTTP/1.1 ${status}`, responseHeaders: headers, ip: ipOf(url, answer.ip) });
+      if (after.cancel) return void (await fail("BlockedByClient"));
+      if (after.responseHeaders) headers = headerTable(after.responseHeaders);
+
+      // A main-frame answer the engine will not show becomes a download: the navigation is aborted.
+      const redirect = status >= 300 && status < 400 && firstValue(headers, "location") !== "";
+      if (main && !redirect && isDownload(firstValue(headers, "content-type"), firstValue(headers, "content-disposition"))) {
+        ses.startDownload({ cancel: () => undefined, getURL: () => url } as { cancel(): void }, this.wc);
+        return void (await fail("Aborted"));
+      }
+      if (isDocument) this.statuses.set(e.networkId ?? e.requestId, { code: status, text: firstValue(headers, "status") });
+      const body = typeof answer.body === "string" ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
+      const flat = Object.entries(headers).flatMap(([name, values]) => values.map((value) => ({ name, value })));
+      await cdp.send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: status, responseHeaders: flat, body: body.toString("base64") });
+      // Simplified: the engine tells these once the body is in or the redirect followed; here the body is whole at once.
+      const told = { ...details, statusCode: status, statusLine: `HTTP/1.1 ${status}`, responseHeaders: headers, ip: ipOf(url, answer.ip) };
+      const location = firstValue(headers, "location");
+      if (redirect) ses.webRequest.redirected({ ...told, redirectURL: new URL(location, url).href });
+      else ses.webRequest.completed(told);
+    } catch {
+      // The page went away while its request was answered.
+      await fail("Failed");
+    }
+  }
+
+  private onFailed(mainFrameId: string, e: { requestId: string; errorText: string; type?: string }): void {
+    const info = this.requests.get(e.requestId);
+    if (e.type !== "Document" || !info) return;
+    const main = info.frameId === mainFrameId;
+    if (main && this.committed.has(e.requestId)) {
+      // A committed document whose load broke off.
+      this.wc.emit("did-fail-load", makeEvent({}), netCode(e.errorText), "", info.url, true, this.wc.mainFrame.processId, this.wc.mainFrame.routingId);
+      return;
+    }
+    if (main) return this.provisionalFailure(e.requestId, info.url, e.errorText);
+    const code = netCode(e.errorText);
+    const args = [code, e.errorText.replace(/^net::/, ""), info.url, false, this.wc.mainFrame.processId, this.wc.mainFrame.routingId] as const;
+    this.wc.emit("did-fail-provisional-load", makeEvent({}), ...args);
+    if (code !== -3) this.wc.emit("did-fail-load", makeEvent({}), ...args);
+  }
+
+  // The engine says nothing but "did-fail-provisional-load" for an aborted navigation.
+  private provisionalFailure(loaderId: string, url: string, errorText: string): void {
+    if (this.reported.has(loaderId)) return;
+    this.reported.add(loaderId);
+    const code = netCode(errorText);
+    const args = [code, errorText.replace(/^net::/, ""), url, true, this.wc.mainFrame.processId, this.wc.mainFrame.routingId] as const;
+    if (this.expected === withoutFragment(url)) this.expected = null;
+    this.wc.emit("did-fail-provisional-load", makeEvent({}), ...args);
+    if (code === -3) {
+      // Nothing else will load: the engine stops loading here.
+      if (this.expected === null) this.stopLoading();
+      return;
+    }
+    this.url = url;
+    this.wc.emit("did-fail-load", makeEvent({}), ...args);
+  }
+
+  private async onCommit(cdp: CDPSession, frame: CdpFrame): Promise<void> {
+    const status = this.statuses.get(frame.loaderId);
+    const code = status?.code ?? -1;
+    const text = status?.text ?? "";
+    const ids = [this.wc.mainFrame.processId, this.wc.mainFrame.routingId] as const;
+    if (frame.parentId !== undefined) {
+      if (!frame.unreachableUrl) this.wc.emit("did-frame-navigate", makeEvent({}), frame.url, code, text, false, ...ids);
+      return;
+    }
+    this.committed.add(frame.loaderId);
+    this.expected = null;
+    // An error page: its failure has been told; the page keeps the address that failed.
+    if (frame.unreachableUrl) {
+      this.url = frame.unreachableUrl;
+      return;
+    }
+    this.url = frame.url + (frame.urlFragment ?? "");
+    await this.readHistory(cdp);
+    this.wc.emit("did-frame-navigate", makeEvent({}), this.url, code, text, true, ...ids);
+    this.wc.emit("did-navigate", makeEvent({}), this.url, code, text);
+  }
+
+  private async onInPage(cdp: CDPSession, mainFrameId: string, e: { frameId: string; url: string }): Promise<void> {
+    const main = e.frameId === mainFrameId;
+    if (main) {
+      this.url = e.url;
+      await this.readHistory(cdp);
+    }
+    const frame = this.wc.mainFrame;
+    this.wc.emit("did-start-navigation", makeEvent({ url: e.url, isSameDocument: true, isMainFrame: main, frame: main ? frame : null, initiator: frame }), e.url, true, main, frame.processId, frame.routingId);
+    this.wc.emit("did-navigate-in-page", makeEvent({}), e.url, main, frame.processId, frame.routingId);
+  }
+
+  private onCrash(): void {
+    this.crashed = true;
+    this.loading = false;
+    // The exit code is not the platform's: the protocol does not report it.
+    this.wc.emit("render-process-gone", makeEvent({}), { reason: "crashed", exitCode: 0 });
+  }
+
+  private async readHistory(cdp: CDPSession): Promise<void> {
+    try {
+      const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string; title: string }[] };
+      this.history = h.entries;
+      this.wc.navigationHistory.entries = h.entries.map((entry) => ({ url: entry.url, title: entry.title }));
+      this.wc.navigationHistory.index = h.currentIndex;
+    } catch {
+      // The page is going away.
+    }
+  }
+
+  private async send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    try {
+      const { cdp } = await this.ready;
+      if (this.closed) return null;
+      return await cdp.send(method as "Page.navigate", params as never);
+    } catch {
+      return null;
+    }
+  }
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = "";
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+function netCode(errorText: string): number {
+  return NET_ERRORS[errorText.replace(/^net::/, "")] ?? -2;
+}
+
+function headerTable(headers: Record<string, string | string[] | undefined>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name] = Array.isArray(value) ? value.map(String) : [String(value)];
+  }
+  return out;
+}
+
+function firstValue(headers: Record<string, string[]>, name: string): string {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return (key !== undefined ? headers[key]?.[0] : undefined) ?? "";
+}
+
+// What the engine renders in the page rather than saving: documents, text, images.
+function isDownload(type: string, disposition: string): boolean {
+  if (/^\s*attachment/i.test(disposition)) return true;
+  if (type === "") return false;
+  return !/^(text\/|image\/|application\/(xhtml\+xml|xml|json|javascript|pdf)|[^;]*\+(xml|json))/i.test(type.trim());
+}
+
+function ipOf(url: string, given: string | undefined): string {
+  try {
+    const host = new URL(url).hostname.replace(/^\[|\]$/g, "");
+    if (/^[\d.]+$/.test(host) || host.includes(":")) return host;
+  } catch {
+    // Not an address.
+  }
+  return given ?? PUBLIC_IP;
+}
