@@ -3,6 +3,7 @@ import { build } from "esbuild";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { uiBundleOptions } from "./ui-bundles.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
@@ -35,22 +36,8 @@ if (exists("app/bridge/bridge.ts")) {
   }));
 }
 
-// Each page's own script: app/ui/<page>.ts beside its document <page>.html.
-const uiDir = path.join(app, "ui");
-const pages = fs.existsSync(uiDir)
-  ? fs.readdirSync(uiDir).filter((f) => f.endsWith(".ts") && fs.existsSync(path.join(uiDir, f.replace(/\.ts$/, ".html"))))
-  : [];
-// Scripts that a page loads before its own (the mascot engine) are bundled the same way.
-const preloaded = ["tolvex-engine.ts"].filter((f) => fs.existsSync(path.join(uiDir, f)));
-for (const page of [...pages, ...preloaded]) {
-  jobs.push(build({
-    ...common,
-    entryPoints: [path.join(uiDir, page)],
-    outfile: path.join(uiDir, page.replace(/\.ts$/, ".js")),
-    platform: "browser",
-    format: "iife",
-  }));
-}
+// The UI kit and the mascot engine, then each page's own script beside its document.
+for (const options of uiBundleOptions(path.join(app, "ui"))) jobs.push(build(options));
 
 // The article extractor is read by the page-text script at run time.
 const readability = path.join(root, "node_modules/@mozilla/readability/Readability.js");
