@@ -339,9 +339,13 @@ export function gestureCounts(at: number, now: number): boolean {
   return now - at <= GESTURE_MS && at - now <= CLOCK_SLACK_MS;
 }
 
-/** A pop-up window's title: always led by the host of the page in it, so no title alone can pose as another site. */
-export function popupTitle(pageUrl: unknown, title: unknown): string {
-  const site = siteOf(pageUrl);
+/**
+ * A pop-up window's title: always led by the host of the page in it, so no title alone
+ * can pose as another site. A page without a host (a blank page the opener writes into)
+ * is led by the host of `madeBy`, the address of the page that opened it.
+ */
+export function popupTitle(pageUrl: unknown, title: unknown, madeBy?: unknown): string {
+  const site = siteOf(pageUrl) || siteOf(madeBy);
   const text = (typeof title === "string" ? title : "").replace(/\s+/g, " ").trim().slice(0, MAX_TITLE);
   if (site) return text === "" || text === site ? site : `${site} – ${text}`;
   return text || "Tolvex";

@@ -557,11 +557,13 @@ function createPopupWindow(opener: WebContents, details: HandlerDetails, engineO
 
   const page = win.webContents;
   page.on("content-bounds-updated", (event) => event.preventDefault());
+  // A blank page has no host of its own: the opener's host leads its title, since the opener writes into it.
+  const openerUrl = currentUrl(opener);
   const retitle = (title: string): void => {
     if (win.isDestroyed()) return;
     const url = page.getURL();
     // The engine reports the address as the title of a page that has none.
-    win.setTitle(popupTitle(url, title === url ? "" : title));
+    win.setTitle(popupTitle(url, title === url ? "" : title, openerUrl));
   };
   win.on("page-title-updated", (event, title) => {
     event.preventDefault();

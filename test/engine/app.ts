@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { emitPreventable } from "./events";
@@ -51,9 +52,10 @@ export class App extends EventEmitter {
     return p;
   }
 
+  /** As the engine documents: "if the path specifies a directory that does not exist, an Error is thrown"; it creates nothing. */
   setPath(name: PathName, p: string): void {
-    // The engine refuses a relative path and creates nothing.
     if (!path.isAbsolute(p)) throw new Error(`Path must be absolute: ${p}`);
+    if (!fs.existsSync(p)) throw new Error("Failed to set path");
     this.paths.set(name, p);
   }
 

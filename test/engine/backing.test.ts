@@ -135,7 +135,7 @@ describe("a stand-in page backed by Chromium", () => {
 
   it("scripts run in a real separate world, and a capture is a real picture that Chromium can decode", async () => {
     site = () => html(`<title>Red</title><style>body{margin:0;background:#ff0000}</style><script>window.secret = 42</script>`);
-    const win = new BrowserWindow({ show: false, width: 400, height: 300 });
+    const win = new BrowserWindow({ show: false, width: 400, height: 300, useContentSize: true });
     await win.loadURL("https://red.example/");
     expect(await win.webContents.executeJavaScriptInIsolatedWorld(1001, [{ code: "typeof window.secret" }])).toBe("undefined");
     expect(await win.webContents.executeJavaScript("window.secret")).toBe(42);

@@ -115,19 +115,27 @@ export function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle =
 
 const DEFAULT_DISPLAY = (): Display => makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 });
 
+/** The displays. Like the engine's, the module cannot be used until the app is ready. */
 export class Screen extends EventEmitter {
   displays: Display[] = [DEFAULT_DISPLAY()];
 
+  constructor(private readonly isReady: () => boolean = () => true) {
+    super();
+  }
+
   getAllDisplays(): Display[] {
+    this.assertReady();
     return this.displays.map((d) => structuredClone(d));
   }
 
   getPrimaryDisplay(): Display {
+    this.assertReady();
     return structuredClone(this.displays[0] as Display);
   }
 
   /** The display that the rectangle overlaps most; the primary one when it overlaps none. */
   getDisplayMatching(rect: Rectangle): Display {
+    this.assertReady();
     let best = this.displays[0] as Display;
     let bestArea = -1;
     for (const d of this.displays) {
@@ -143,7 +151,12 @@ export class Screen extends EventEmitter {
   }
 
   getCursorScreenPoint(): { x: number; y: number } {
+    this.assertReady();
     return { x: 0, y: 0 };
+  }
+
+  private assertReady(): void {
+    if (!this.isReady()) throw new Error("The 'screen' module can't be used before the app 'ready' event");
   }
 
   // Test side: the owner plugs in or removes a display.

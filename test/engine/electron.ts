@@ -2,6 +2,7 @@
 // the engine's rules where the program depends on them (what only works before or
 // after ready, which events can be prevented, what the defaults grant), so a test
 // through it fails where the real engine would. Test-side controls are marked so.
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { App, SafeStorage } from "./app";
 import { Clipboard, Dialog, Menu, MenuItem, NativeImage, Screen, Shell } from "./desktop";
@@ -18,7 +19,7 @@ export const contextBridge = new ContextBridge();
 export const dialog = new Dialog();
 export const shell = new Shell();
 export const clipboard = new Clipboard();
-export const screen = new Screen();
+export const screen = new Screen(() => app.isReady());
 export const nativeImage = {
   createEmpty: NativeImage.createEmpty,
   createFromPath: NativeImage.createFromPath,
@@ -96,9 +97,13 @@ export const engine = {
     Menu.applicationMenu = undefined;
     Menu.popups.length = 0;
   },
-  /** Points every engine folder under `dir`, as start-up would. */
+  /** Makes the engine's folders under `dir` and points the engine at them, as start-up does. */
   useFolder(dir: string): void {
-    for (const name of ["userData", "sessionData", "logs", "crashDumps"] as const) app.setPath(name, path.join(dir, name));
+    for (const name of ["userData", "sessionData", "logs", "crashDumps"] as const) {
+      const folder = path.join(dir, name);
+      fs.mkdirSync(folder, { recursive: true });
+      app.setPath(name, folder);
+    }
   },
 };
 

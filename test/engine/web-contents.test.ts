@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { BaseWindow, engine, WebContentsView } from "./electron";
+import { BaseWindow, BrowserWindow, engine, WebContentsView } from "./electron";
 import { WebContents } from "./web-contents";
 
 beforeEach(() => {
@@ -167,5 +167,45 @@ describe("what the tabs and the window rely on, as the engine documents it", () 
     release();
     await expect(load).rejects.toThrow("ERR_ABORTED");
     expect(seen).toEqual(["did-start-navigation"]);
+  });
+});
+
+describe("window opening, as the engine documents it", () => {
+  const allowWith = (wc: WebContents, extra: { outlivesOpener?: boolean; build?: (options: Record<string, unknown>) => WebContents } = {}): void =>
+    wc.setWindowOpenHandler(() => ({
+      action: "allow",
+      outlivesOpener: extra.outlivesOpener,
+      createWindow: extra.build ?? ((options) => new BrowserWindow(options).webContents),
+    }));
+
+  it("createWindow: a script's window is \"connected to webContents passed with options object\"; returning another page throws", () => {
+    const opener = page();
+    allowWith(opener, { build: () => new BrowserWindow({}).webContents });
+    expect(() => opener.openWindow({ url: "https://a.test/" }, { fromScript: true })).toThrow(/Invalid webContents/);
+    allowWith(opener);
+    const { child } = opener.openWindow({ url: "https://a.test/" }, { fromScript: true });
+    expect(BrowserWindow.fromWebContents(child as WebContents)?.webContents).toBe(child);
+  });
+
+  it("outlivesOpener: \"by default, child windows are closed when their opener is closed\"", () => {
+    const opener = page();
+    allowWith(opener);
+    const closes = opener.openWindow({ url: "https://a.test/" }, { fromScript: true }).child;
+    allowWith(opener, { outlivesOpener: true });
+    const stays = opener.openWindow({ url: "https://b.test/" }, { fromScript: true }).child;
+    opener.destroy();
+    expect([closes?.isDestroyed(), stays?.isDestroyed()]).toEqual([true, false]);
+  });
+
+  it("a blank page a script opened takes the origin of the page that opened it, until it loads a document of its own", async () => {
+    const opener = page();
+    await opener.loadURL("https://www.a.test/start");
+    allowWith(opener);
+    const child = opener.openWindow({ url: "about:blank" }, { fromScript: true }).child as WebContents;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([child.getURL(), child.mainFrame.origin]).toEqual(["about:blank", "https://www.a.test"]);
+    await child.loadURL("https://b.test/");
+    await child.loadURL("about:blank");
+    expect(child.mainFrame.origin).toBe("null");
   });
 });

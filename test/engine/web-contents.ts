@@ -132,11 +132,13 @@ export class WebContents extends EventEmitter {
   webRTCIPHandlingPolicy = "default";
   devToolsOpen = false;
   /** The window whose own page this is; set by that window. */
-  owner: { setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void; setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null = null;
+  owner: { setContentBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void; setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null = null;
   /** The view that shows this page, for pages made by a view; set by that view. */
   hostView: { windowOf(): { setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null } | null = null;
   /** Test side: set to an error to make the page's hook setters throw, as a page torn down mid-creation would. */
   static failHooks: Error | null = null;
+  /** The origin of the page whose script made this one; its blank first document takes it, as the engine's does. */
+  creatorOrigin: string | null = null;
   private url = "";
   private title = "";
   private loading = false;
@@ -164,12 +166,15 @@ export class WebContents extends EventEmitter {
     super();
     this.userAgent = session.getUserAgent();
     const currentUrl = (): string => this.getURL();
+    const creator = (): string | null => this.creatorOrigin;
     const frame = {
       get url() {
         return currentUrl();
       },
       get origin() {
-        return originOf(currentUrl());
+        const url = currentUrl();
+        const made = creator();
+        return made !== null && (url === "" || url === "about:blank") ? made : originOf(url);
       },
       routingId: this.id,
       processId: 1000 + this.id,
@@ -485,17 +490,23 @@ export class WebContents extends EventEmitter {
     return !emitPreventable(this, "will-attach-webview", {}, webPreferences, params).defaultPrevented;
   }
 
-  /** The page calls window.moveTo or resizeTo: by default the window follows, unless "content-bounds-updated" is prevented. */
+  /** The page calls window.moveTo or resizeTo with new content bounds: by default the window follows, unless "content-bounds-updated" is prevented. */
   requestBounds(bounds: { x: number; y: number; width: number; height: number }): boolean {
     if (emitPreventable(this, "content-bounds-updated", {}, bounds).defaultPrevented) return false;
-    this.owner?.setBounds(bounds);
+    this.owner?.setContentBounds(bounds);
     return true;
   }
 
   /**
    * The page calls window.open (or a link with a target): the window-open handler decides.
    * Like the engine, the options handed to `createWindow` are the page's feature text merged
-   * under the handler's own options; a script's call also carries the page the engine made.
+   * under the handler's own options; a script's call also carries the page the engine made,
+   * and then "created window should be connected to webContents passed with options object":
+   * returning any other page throws, as the engine does. Every child the engine connects to
+   * its opener (one it built, or one `createWindow` built on the page it made) "is closed
+   * when its opener is closed", unless the handler said `outlivesOpener`.
+   * Simplified: the engine closes it when the opener's current document goes; here when the
+   * opener is destroyed.
    */
   openWindow(details: Partial<HandlerDetails> & { url: string }, test: OpenWindowTestOptions = {}): { response: WindowOpenResponse; child: WebContents | null } {
     const full: HandlerDetails = { frameName: "", features: "", disposition: "new-window", referrer: { url: this.url, policy: "strict-origin-when-cross-origin" }, ...details };
@@ -506,14 +517,25 @@ export class WebContents extends EventEmitter {
     if (response.createWindow) {
       if (!test.fromScript) return { response, child: response.createWindow(options) };
       const guest = new WebContents(this.session, "window", options.webPreferences as Record<string, unknown>);
+      guest.creatorOrigin = this.mainFrame.origin;
       const child = response.createWindow({ ...options, webContents: guest });
+      if (child !== guest) throw new Error("Invalid webContents. Created window should be connected to webContents passed with options object.");
+      this.closeWithOpener(guest, response);
       // The script's document navigates the page the engine made.
-      if (child === guest) guest.loadURL(full.url || "about:blank").catch(() => undefined);
+      guest.loadURL(full.url || "about:blank").catch(() => undefined);
       return { response, child };
     }
     const child = childFactory ? childFactory(this, options, full) : new WebContents(this.session, "window", options);
+    this.closeWithOpener(child, response);
     child.loadURL(full.url).catch(() => undefined);
     return { response, child };
+  }
+
+  private closeWithOpener(child: WebContents, response: WindowOpenResponse): void {
+    if (response.outlivesOpener) return;
+    const close = (): void => child.destroy();
+    this.once("destroyed", close);
+    child.once("destroyed", () => this.removeListener("destroyed", close));
   }
 
   setTitleForTest(title: string): void {
@@ -681,6 +703,8 @@ export class WebContents extends EventEmitter {
   }
 
   private commit(url: string, title: string, push: boolean, status: number): void {
+    // Simplified: the creator's origin lasts until the page commits a document of its own address.
+    if (url !== "about:blank") this.creatorOrigin = null;
     const before = push ? "" : this.title;
     this.url = url;
     this.title = title;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeDisplay } from "./desktop";
 import { BaseWindow, BrowserWindow, engine, screen, View, WebContentsView } from "./electron";
+import { FRAME_INSETS } from "./windows";
 
 beforeEach(() => {
   engine.reset();
@@ -37,7 +38,8 @@ describe("views and windows, as the engine documents them", () => {
 
   it("a window's content view covers its content area and follows a resize, maximising and full screen, and the normal bounds are kept meanwhile", () => {
     screen.setDisplays([makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })]);
-    const win = new BaseWindow({ x: 100, y: 50, width: 1400, height: 900, show: false });
+    // Shaped as the main window, whose title bar is hidden: its content is the whole window.
+    const win = new BaseWindow({ x: 100, y: 50, width: 1400, height: 900, show: false, titleBarStyle: "hidden" });
     const content = heard(win.contentView, "bounds-changed");
     expect(win.contentView.getBounds()).toEqual({ x: 0, y: 0, width: 1400, height: 900 });
     win.setBounds({ width: 1200 });
@@ -79,5 +81,47 @@ describe("views and windows, as the engine documents them", () => {
     expect(view.windowOf()).toBe(win);
     win.destroy();
     expect(view.windowOf()).toBeNull();
+  });
+});
+
+const FRAME_W = FRAME_INSETS.left + FRAME_INSETS.right;
+const FRAME_H = FRAME_INSETS.top + FRAME_INSETS.bottom;
+
+// Each pin quotes the engine's own documentation of the behaviour.
+describe("window bounds, as the engine documents them", () => {
+  it("width and height are the window's own by default; its content is smaller by the frame", () => {
+    const win = new BaseWindow({ x: 10, y: 20, width: 800, height: 600 });
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 800, height: 600 });
+    expect(win.getContentBounds()).toEqual({ x: 10 + FRAME_INSETS.left, y: 20 + FRAME_INSETS.top, width: 800 - FRAME_W, height: 600 - FRAME_H });
+  });
+
+  it("useContentSize: \"the width and height would be used as web page's size, which means the actual window's size will include window frame's size and be slightly larger\"", () => {
+    const win = new BaseWindow({ x: 10, y: 20, width: 500, height: 400, useContentSize: true });
+    expect(win.getContentSize()).toEqual([500, 400]);
+    expect(win.getSize()).toEqual([500 + FRAME_W, 400 + FRAME_H]);
+    expect(win.getBounds()).toMatchObject({ x: 10, y: 20 });
+  });
+
+  it.each([
+    ["frame: false", { frame: false }],
+    ["a hidden title bar", { titleBarStyle: "hidden" }],
+  ])("a window with %s has no frame around its content", (_name, options) => {
+    const win = new BaseWindow({ x: 0, y: 0, width: 500, height: 400, useContentSize: true, ...options });
+    expect(win.getBounds()).toEqual(win.getContentBounds());
+  });
+
+  it("a framed window in full screen shows its content on the whole display", () => {
+    const win = new BaseWindow({ x: 10, y: 20, width: 800, height: 600 });
+    win.setFullScreen(true);
+    expect(win.getContentBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    win.setFullScreen(false);
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 800, height: 600 });
+  });
+
+  it("\"content-bounds-updated\" gives the requested content bounds; by default the window follows, frame and all", () => {
+    const win = new BrowserWindow({ x: 0, y: 0, width: 800, height: 600 });
+    expect(win.webContents.requestBounds({ x: 100, y: 100, width: 300, height: 200 })).toBe(true);
+    expect(win.getContentBounds()).toEqual({ x: 100, y: 100, width: 300, height: 200 });
+    expect(win.getBounds()).toEqual({ x: 100 - FRAME_INSETS.left, y: 100 - FRAME_INSETS.top, width: 300 + FRAME_W, height: 200 + FRAME_H });
   });
 });

@@ -106,10 +106,21 @@ let nextWindowId = 1;
 const windows = new Map<number, BaseWindow>();
 
 /**
- * A top-level window: bounds, states, close with its preventable "close" event.
- * Simplified: the content area is the whole window (as with a hidden title bar),
- * maximising fills the work area and full screen the whole display the window is on.
- * "moved" and "resized" fire only where the engine documents them (macOS and Windows).
+ * What a framed window's border and title bar take around its content, in pixels.
+ * Simplified: one fixed frame on every platform; a frameless window or one whose title
+ * bar is hidden has none.
+ */
+export const FRAME_INSETS = Object.freeze({ left: 8, right: 8, top: 31, bottom: 8 });
+
+/**
+ * A top-level window: bounds, states, close with its preventable "close" event. As the
+ * engine documents: `x`, `y`, `width` and `height` are the outer window's, unless
+ * `useContentSize` makes the width and height the web page's size, "which means the
+ * actual window's size will include window frame's size and be slightly larger".
+ * `getBounds` gives the outer rectangle, `getContentBounds` the content's.
+ * Simplified: maximising fills the work area and full screen the whole display the
+ * window is on. "moved" and "resized" fire only where the engine documents them
+ * (macOS and Windows).
  */
 export class BaseWindow extends EventEmitter {
   readonly id = nextWindowId++;
@@ -117,6 +128,7 @@ export class BaseWindow extends EventEmitter {
   readonly options: Record<string, unknown>;
   private bounds: Rectangle;
   private normalBounds: Rectangle;
+  private readonly insets: { left: number; right: number; top: number; bottom: number };
   private maximized = false;
   private minimized = false;
   private fullScreen = false;
@@ -134,7 +146,11 @@ export class BaseWindow extends EventEmitter {
     super();
     this.options = options;
     const n = (v: unknown, d: number): number => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : d);
-    this.bounds = { x: n(options.x, 100), y: n(options.y, 100), width: n(options.width, 800), height: n(options.height, 600) };
+    const hiddenTitle = typeof options.titleBarStyle === "string" && options.titleBarStyle !== "default";
+    this.insets = options.frame === false || hiddenTitle ? { left: 0, right: 0, top: 0, bottom: 0 } : { ...FRAME_INSETS };
+    const extraW = options.useContentSize === true ? this.insets.left + this.insets.right : 0;
+    const extraH = options.useContentSize === true ? this.insets.top + this.insets.bottom : 0;
+    this.bounds = { x: n(options.x, 100), y: n(options.y, 100), width: n(options.width, 800) + extraW, height: n(options.height, 600) + extraH };
     this.normalBounds = { ...this.bounds };
     this.shown = options.show !== false;
     this.title = typeof options.title === "string" ? options.title : "";
@@ -143,7 +159,7 @@ export class BaseWindow extends EventEmitter {
     if (options.icon) this.icon = options.icon;
     if (options.titleBarOverlay && typeof options.titleBarOverlay === "object") this.titleBarOverlay = { ...(options.titleBarOverlay as Record<string, unknown>) };
     this.contentView.window = this;
-    this.contentView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+    this.placeContent();
     windows.set(this.id, this);
   }
 
@@ -160,11 +176,14 @@ export class BaseWindow extends EventEmitter {
   }
 
   getContentBounds(): Rectangle {
-    return { ...this.bounds };
+    const { left, right, top, bottom } = this.frame();
+    const b = this.bounds;
+    return { x: b.x + left, y: b.y + top, width: Math.max(0, b.width - left - right), height: Math.max(0, b.height - top - bottom) };
   }
 
   getContentSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
+    const c = this.getContentBounds();
+    return [c.width, c.height];
   }
 
   getSize(): [number, number] {
@@ -184,9 +203,26 @@ export class BaseWindow extends EventEmitter {
     if (old.x !== this.bounds.x || old.y !== this.bounds.y) this.emit("move");
   }
 
+  /** Sets the content's rectangle; the window's frame goes around it. */
+  setContentBounds(bounds: Partial<Rectangle>): void {
+    const { left, right, top, bottom } = this.frame();
+    const c = { ...this.getContentBounds(), ...bounds };
+    this.setBounds({ x: c.x - left, y: c.y - top, width: c.width + left + right, height: c.height + top + bottom });
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setContentBounds({ width, height });
+  }
+
+  // A window in full screen shows no frame.
+  private frame(): { left: number; right: number; top: number; bottom: number } {
+    return this.fullScreen ? { left: 0, right: 0, top: 0, bottom: 0 } : this.insets;
+  }
+
   /** The content view always covers the content area. */
   private placeContent(): void {
-    this.contentView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+    const [width, height] = this.getContentSize();
+    this.contentView.setBounds({ x: 0, y: 0, width, height });
   }
 
   /** Takes a rectangle of the display the window is on: its work area to maximise, the whole of it for full screen. */

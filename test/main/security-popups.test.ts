@@ -60,6 +60,12 @@ function scriptOpen(page: WebContents = opener, url = "https://login.example.com
   return { action: response.action, child };
 }
 
+/** Where the window stands (its outer corner) and the size of its page area. */
+function placed(win: BrowserWindow): { x: number; y: number; width: number; height: number } {
+  const [width, height] = win.getContentSize();
+  return { x: win.getBounds().x, y: win.getBounds().y, width, height };
+}
+
 function windowOf(page: WebContents | null): BrowserWindow {
   const win = page ? BrowserWindow.fromWebContents(page) : null;
   if (!win) throw new Error("no window for that page");
@@ -177,7 +183,7 @@ describe("pop-up windows", () => {
     const { action, child } = scriptOpen(opener, "https://login.example.com/", "width=500,height=600,left=0,top=0,alwaysOnTop=yes,frame=no,fullscreen=yes");
     expect(action).toBe("allow");
     const win = windowOf(child);
-    expect(win.getBounds()).toEqual({ x: 442, y: 130, width: 500, height: 600 });
+    expect(placed(win)).toEqual({ x: 442, y: 130, width: 500, height: 600 });
     expect(win.options).toMatchObject({ alwaysOnTop: false, frame: true, fullscreen: false, show: true, useContentSize: true, webPreferences: { partition: WEB_PARTITION, sandbox: true, contextIsolation: true } });
   });
 
@@ -196,7 +202,7 @@ describe("pop-up windows", () => {
   ])("with %s the pop-up is centred on the primary display's work area", (_name, drop) => {
     drop();
     click();
-    expect(windowOf(scriptOpen().child).getBounds()).toEqual({ x: 692, y: 150, width: 520, height: 700 });
+    expect(placed(windowOf(scriptOpen().child))).toEqual({ x: 692, y: 150, width: 520, height: 700 });
   });
 
   it("a link opened into a new window loads the address itself with the referrer", () => {
@@ -227,7 +233,21 @@ describe("pop-up windows", () => {
     const { response, child } = opener.openWindow({ url, disposition: "new-window", referrer: { url: "", policy: "default" } });
     expect(response.action).toBe("allow");
     expect(child?.loads.map((l) => l.url)).toEqual(["about:blank"]);
-    expect(windowOf(child).getTitle()).toBe("Tolvex");
+    expect(windowOf(child).getTitle()).toBe("www.example.com");
+  });
+
+  it("a blank pop-up that its opener's script writes a title into is led by the opener's host", () => {
+    click();
+    const { child } = scriptOpen(opener, "about:blank");
+    child?.setTitleForTest("Sign in – Bank");
+    expect(windowOf(child).getTitle()).toBe("www.example.com – Sign in – Bank");
+  });
+
+  it("a pop-up closes with the page that opened it", () => {
+    click();
+    const win = windowOf(scriptOpen().child);
+    opener.destroy();
+    expect(win.isDestroyed()).toBe(true);
   });
 
   it("the page cannot move or resize its pop-up window", () => {

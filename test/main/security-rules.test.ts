@@ -358,13 +358,22 @@ describe("pop-up window titles and notices", () => {
     ["https://example.com/", "", "example.com"],
     ["https://EXAMPLE.com/", "  ", "example.com"],
     ["about:blank", "", "Tolvex"],
-    ["about:blank", "Sign in", "Sign in"],
     ["not an address", "", "Tolvex"],
     ["https://a.test/", "Line one\n\tline   two", "a.test – Line one line two"],
     ["https://a.test/", "x".repeat(250), `a.test – ${"x".repeat(200)}`],
     ["https://evil.test/", "https://bank.example/ – Bank", "evil.test – https://bank.example/ – Bank"],
   ])("%s titled %j: %j", (url, title, expected) => {
     expect(popupTitle(url, title)).toBe(expected);
+  });
+
+  it.each([
+    ["about:blank", "Sign in – Bank", "https://ads.test", "ads.test – Sign in – Bank"],
+    ["about:blank", "", "https://www.example.com/page", "www.example.com"],
+    ["", "Sign in", "https://ads.test", "ads.test – Sign in"],
+    ["about:blank", "Sign in", "null", "Sign in"],
+    ["https://login.example.com/", "Sign in", "https://ads.test", "login.example.com – Sign in"],
+  ])("a page without a host (%j titled %j) is named by the host of the page that made it (%s)", (url, title, maker, expected) => {
+    expect(popupTitle(url, title, maker)).toBe(expected);
   });
 
   it.each([
