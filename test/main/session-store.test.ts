@@ -72,6 +72,16 @@ describe("cleaning a session", () => {
     expect(store.sanitize({ tabs, active: 99 })?.active).toBe(99);
   });
 
+  it("the 100 are counted among the kept tabs, not by position in the given list", () => {
+    const dropped = Array.from({ length: 20 }, () => tab("about:blank"));
+    const tabs = [...dropped, ...Array.from({ length: 110 }, (_, i) => tab(`https://e.com/${i}`))];
+    const clean = store.sanitize({ tabs, active: 119 });
+    expect(clean?.tabs).toHaveLength(100);
+    expect(clean?.tabs[99]?.url).toBe("https://e.com/99");
+    expect(clean?.active).toBe(99);
+    expect(store.sanitize({ tabs, active: 120 })?.active).toBe(0);
+  });
+
   it("cuts titles to 300 characters and reads a missing title as empty", () => {
     const clean = store.sanitize({ tabs: [{ url: "https://a.com", title: "t".repeat(400) }, { url: "https://b.com", title: 5 }, "junk", null] });
     expect(clean?.tabs).toEqual([{ url: "https://a.com", title: "t".repeat(300) }, { url: "https://b.com", title: "" }]);

@@ -1,7 +1,6 @@
 import * as net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CORS, MAX_BODY, PCORS, PUBLIC_RESEARCH_BODY, parseResearch, state } from "../../app/main/share";
-import { scorePassages, scoreSources } from "../../app/main/tolvex/rank";
 import { plainQuery } from "../../app/main/tolvex/research";
 import { KEY, bearer, live, ndjson, postJson, raw, sleep, startShare, stopShare, until } from "./fixtures/share-harness";
 import type { Harness, Hit } from "./fixtures/share-harness";
@@ -97,17 +96,19 @@ describe("the research stream", () => {
     const first = lines[1] ?? {};
     expect(Object.keys(first)).toEqual(["type", "ok", "source", "requested", "url", "title", "domain", "passages", "score"]);
     const passages = ["Early blight shows brown rings on tomato leaves.", "Remove the leaves."];
-    const score = Math.round(scorePassages(passages.join("\n\n"), "tomato leaf blight blight rings", 3).score * 1000) / 1000;
-    expect(first).toEqual({ type: "page", ok: true, source: "library", requested: a.url, url: a.url, title: `Title of ${a.url}`, domain: "garden.example", passages, score });
+    // Too short for paragraphs, the two make one passage of 9 words holding "tomato", "blight" and
+    // "rings" once each (not "leaf"): 3 · ln(1 + 0.5/1.5) = 0.863.
+    expect(first).toEqual({ type: "page", ok: true, source: "library", requested: a.url, url: a.url, title: `Title of ${a.url}`, domain: "garden.example", passages, score: 0.863 });
 
     const done = lines[4] ?? {};
     const sources = done.sources as Record<string, unknown>[];
     expect(done).not.toHaveProperty("note");
     expect(sources.map((s) => s.n)).toEqual([1, 2]);
     expect(Object.keys(sources[0] ?? {})).toEqual(["n", "url", "title", "domain", "passages", "score", "source"]);
-    const cross = scoreSources([{ title: `Title of ${a.url}`, passages }, { title: `Title of ${b.url}`, passages: b.passages as string[] }], "tomato leaf blight blight rings tomato care");
-    const expected = [{ url: a.url, cross: cross[0] ?? 0 }, { url: b.url, cross: cross[1] ?? 0 }].sort((x, y) => y.cross - x.cross);
-    expect(sources.map((s) => [s.url, s.score, s.source])).toEqual(expected.map((e) => [e.url, Math.round(e.cross * 1000) / 1000, "library"]));
+    // Each source as one text, title twice: 21 and 16 words (average 18.5). The garden page holds
+    // "blight" 3 times and "rings" once (idf ln 2 each) and "tomato" once (in both: idf ln 1.2):
+    // 1.0586 + 0.6568 + 0.1728 = 1.888; the plants page "tomato" 3 times: 0.295.
+    expect(sources.map((s) => [s.url, s.score, s.source])).toEqual([[a.url, 1.888, "library"], [b.url, 0.295, "library"]]);
     expect(h.lines).toContainEqual(expect.stringMatching(/^research: 2 queries, 2 hits, 2 sources, \d+\.\d s$/));
   });
 

@@ -85,14 +85,15 @@ describe("chunking", () => {
 
 describe("BM25 over the given passages", () => {
   it("scores by the formula with k1 1.2 and b 0.75", () => {
-    const passages = ["apple banana apple", "banana cherry", "cherry date elder fig"];
-    const [a, b, c] = rank(passages, "apple cherry");
-    const avg = (3 + 2 + 4) / 3;
-    const idf = (df: number): number => Math.log(1 + (3 - df + 0.5) / (df + 0.5));
-    const term = (tf: number, len: number, df: number): number => (idf(df) * tf * 2.2) / (tf + 1.2 * (0.25 + (0.75 * len) / avg));
-    expect(a!.score).toBeCloseTo(term(2, 3, 1), 12);
-    expect(b!.score).toBeCloseTo(term(1, 2, 2), 12);
-    expect(c!.score).toBeCloseTo(term(1, 4, 2), 12);
+    // Worked by hand: 3 passages of 3, 2 and 4 words (average 3); "apple" is in 1, "cherry" in 2.
+    // idf(1) = ln(1 + 2.5/1.5) = 0.980829, idf(2) = ln(1 + 1.5/2.5) = 0.470004.
+    // apple twice in 3 words: 0.980829 · 2 · 2.2 / (2 + 1.2) = 1.348640
+    // cherry once in 2 words: 0.470004 · 2.2 / (1 + 1.2 · (0.25 + 0.75 · 2/3)) = 0.544215
+    // cherry once in 4 words: 0.470004 · 2.2 / (1 + 1.2 · (0.25 + 0.75 · 4/3)) = 0.413603
+    const scores = rank(["apple banana apple", "banana cherry", "cherry date elder fig"], "apple cherry").map((p) => p.score);
+    expect(scores[0]).toBeCloseTo(1.34864, 5);
+    expect(scores[1]).toBeCloseTo(0.544215, 5);
+    expect(scores[2]).toBeCloseTo(0.413603, 5);
   });
 
   it("gives 0 to every passage when the query has only stop words", () => {
@@ -123,13 +124,14 @@ describe("best passages", () => {
   const text = [filler("intro"), filler("tomatoes tomatoes blight"), filler("middle"), filler("tomatoes")].join("\n");
 
   it("orders the passages best first and sums their scores", () => {
-    const chunks = chunk(text);
-    expect(chunks).toHaveLength(4);
+    expect(chunk(text)).toHaveLength(4);
     const got = scorePassages(text, "tomato blight tomatoes", 2);
     expect(got.passages[0]!.startsWith("tomatoes tomatoes blight")).toBe(true);
     expect(got.passages[1]!.startsWith("tomatoes tomatoesx1")).toBe(true);
-    const scores = rank(chunks, "tomato blight tomatoes").map((p) => p.score);
-    expect(got.score).toBeCloseTo(scores[1]! + scores[3]!, 12);
+    // Four passages of 60 words, so every length is the average: "tomatoes" is in 2 (idf ln 2),
+    // "blight" in 1 (idf ln(10/3)), "tomato" in none. The second passage scores
+    // ln 2 · 2 · 2.2 / 3.2 + ln(10/3) = 2.157050, the fourth ln 2 = 0.693147.
+    expect(got.score).toBeCloseTo(2.850197, 5);
   });
 
   it("drops passages that score 0 from the first n", () => {

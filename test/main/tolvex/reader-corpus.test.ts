@@ -3,16 +3,14 @@
 // and how much of each article's paragraphs its text holds.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildExtractSource, type ExtractResult } from "../../../app/main/tolvex/reader";
 import { launchChromium, offlineContext, runInWorld } from "../../engine/chromium";
+import { corpusArticles } from "../fixtures/corpus";
 
-// The corpus sits beside the project; a worktree one folder deeper finds it one level up.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-const corpus = [path.resolve(root, "../shared/corpus/articles"), path.resolve(root, "../../shared/corpus/articles")].find((dir) => fs.existsSync(dir)) ?? "";
-const names = corpus ? fs.readdirSync(corpus).filter((n) => fs.existsSync(path.join(corpus, n, "source.html"))).sort() : [];
+const corpus = corpusArticles();
+const names = fs.readdirSync(corpus).filter((n) => fs.existsSync(path.join(corpus, n, "source.html"))).sort();
 
 // The rates this script reaches on the corpus; a change that falls below them is a regression.
 const MIN_TITLE = 1;
@@ -29,7 +27,7 @@ interface Expected {
 const collapse = (s: unknown): string => (typeof s === "string" ? s : "").replace(/\s+/g, " ").trim();
 const BASE = "https://corpus.example/";
 
-describe.skipIf(names.length === 0)("the extraction script on the real-page corpus", () => {
+describe("the extraction script on the real-page corpus", () => {
   let browser: Browser;
   let context: BrowserContext;
 
@@ -48,6 +46,7 @@ describe.skipIf(names.length === 0)("the extraction script on the real-page corp
   });
 
   it("agrees with the expected title, language and date, and holds the article's paragraphs", async () => {
+    expect(names.length, "the corpus holds no pages").toBeGreaterThan(0);
     const script = buildExtractSource();
     const rows: { name: string; title: boolean; lang: boolean; date: boolean | null; ownDate: string; ownDateOnPage: boolean; paragraphs: number; found: number }[] = [];
     const reader = await context.newPage();

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { scorePassages, scoreSources } from "../../../app/main/tolvex/rank";
 import { clean, domainOf, KEYWORD_STOP, parseQueryLines, pickContext, plainQuery, qkey, round3, sourceFromHit, stripThink, urlKey } from "../../../app/main/tolvex/research";
 import type { FoundSource } from "../../../app/main/tolvex/research";
 
@@ -185,9 +184,11 @@ describe("found sources and the final pick", () => {
   });
 
   it("scores each pick against the other sources, rounded to three decimals", () => {
-    const sources = [found("tomato blight", ["brown rings on tomato leaves"]), found("roses", ["pruning roses in spring"])];
-    const cross = scoreSources(sources, "tomato leaves");
-    expect(pickContext(sources, "tomato leaves").map((p) => p.score)).toEqual(cross.map(round3).sort((x, y) => y - x));
+    const sources = [found("roses", ["pruning roses in spring"]), found("tomato blight", ["brown rings on tomato leaves"])];
+    // As one text each, title twice: 8 and 5 words (average 6.5); "tomato" (3 times) and "leaves"
+    // (once) are in one source only (idf ln 2), so it scores
+    // ln 2 · 3 · 2.2 / (3 + 1.4077) + ln 2 · 2.2 / (1 + 1.4077) = 1.0379 + 0.6334 = 1.671; the roses 0.
+    expect(pickContext(sources, "tomato leaves").map((p) => [p.source, p.score])).toEqual([[sources[1], 1.671], [sources[0], 0]]);
     expect(pickContext([], "q")).toEqual([]);
   });
 
@@ -195,6 +196,7 @@ describe("found sources and the final pick", () => {
     const hit = { url: "https://www.Example.org/a", title: " \n ", domain: "", score: 4.56789, passages: ["", 7, "  ", "a".repeat(950), "b", "c", "d"] };
     expect(sourceFromHit(hit, "zzz")).toEqual({ url: hit.url, title: "example.org", domain: "example.org", date: "", passages: ["a".repeat(900), "b", "c"], score: 4.568, source: "library" });
     expect(sourceFromHit({ ...hit, passages: [" ", 1] }, "q")).toBeNull();
-    expect(sourceFromHit({ url: "https://x.example/", title: "T  t", domain: " x.example ", passages: ["tomato leaves"] }, "tomato")?.score).toBe(round3(scorePassages("tomato leaves", "tomato", 3).score));
+    // One passage of two words: ln(1 + 0.5/1.5) · 2.2 / 2.2 = 0.288.
+    expect(sourceFromHit({ url: "https://x.example/", title: "T  t", domain: " x.example ", passages: ["tomato leaves"] }, "tomato")?.score).toBe(0.288);
   });
 });
