@@ -660,7 +660,9 @@ function listVisits(opts?: unknown): HistoryItem[] {
   }
 }
 
-function clearVisits(): void {
+/** Clears both stores of visits; ok false when either could not be cleared. */
+function clearVisits(): { ok: boolean } {
+  let ok = true;
   try {
     const live = current();
     if (live) {
@@ -669,13 +671,16 @@ function clearVisits(): void {
       reclaimSoon();
     }
   } catch (err) {
+    ok = false;
     log("library", "history clear failed", err);
   }
   try {
     if (dataFolder) fs.rmSync(historyFile(), { force: true });
   } catch (err) {
+    ok = false;
     log("library", "history clear failed", err);
   }
+  return { ok };
 }
 
 /** The browsing history: in the database while it is open, else in history.jsonl. */
