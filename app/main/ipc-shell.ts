@@ -31,7 +31,7 @@ export function sanitizeSuggestion(value: unknown): Suggestion | undefined {
 }
 
 /** Remembers the last pick carried out, so what the chrome page sends in turn for it runs once. */
-export function createPickMemory(now: () => number = Date.now): { remember(key: string): void; justPicked(key: string): boolean } {
+export function createPickMemory(now: () => number = () => Date.now()): { remember(key: string): void; justPicked(key: string): boolean } {
   let last: { key: string; at: number } | null = null;
   return {
     remember(key) {
@@ -126,9 +126,15 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
         }
         return manager.create({ ...(url ? { url } : {}), active: o.active !== false });
       },
-      close: (_caller, id) => tabs().close(tabId(id)),
-      activate: (_caller, id) => tabs().activate(tabId(id)),
-      move: (_caller, id, index) => tabs().move(tabId(id), clampInt(index, 0, 10_000, 0)),
+      close: (_caller, id) => {
+        tabs().close(tabId(id));
+      },
+      activate: (_caller, id) => {
+        tabs().activate(tabId(id));
+      },
+      move: (_caller, id, index) => {
+        tabs().move(tabId(id), clampInt(index, 0, 10_000, 0));
+      },
       reopenClosed: () => {
         tabs().reopenClosed();
       },
@@ -136,15 +142,26 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
         const navigate = nav("navigate");
         const target = optTabId(id);
         if (typeof text !== "string" || text.trim() === "") return;
-        const key = navKey(text);
+        const typed = text.slice(0, 8000);
+        const key = navKey(typed);
         if (key && memory.justPicked(key)) return;
-        navigate(target, text.slice(0, 8000));
+        navigate(target, typed);
       },
-      back: (_caller, id) => nav("back")(optTabId(id)),
-      forward: (_caller, id) => nav("forward")(optTabId(id)),
-      reload: (_caller, id) => nav("reload")(optTabId(id), false),
-      stop: (_caller, id) => nav("stop")(optTabId(id)),
-      home: () => nav("home")(),
+      back: (_caller, id) => {
+        nav("back")(optTabId(id));
+      },
+      forward: (_caller, id) => {
+        nav("forward")(optTabId(id));
+      },
+      reload: (_caller, id) => {
+        nav("reload")(optTabId(id), false);
+      },
+      stop: (_caller, id) => {
+        nav("stop")(optTabId(id));
+      },
+      home: () => {
+        nav("home")();
+      },
       zoom: (_caller, direction) => {
         const zoom = nav("zoom");
         if (ZOOMS.has(direction)) zoom(direction as "in" | "out" | "reset");
@@ -153,9 +170,15 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
         const o = obj(options);
         nav("find")(str(text, 500), { forward: o.forward !== false, newSearch: o.newSearch === true });
       },
-      stopFind: () => nav("stopFind")(),
-      toggleMute: (_caller, id) => nav("toggleMute")(tabId(id)),
-      print: () => nav("print")(),
+      stopFind: () => {
+        nav("stopFind")();
+      },
+      toggleMute: (_caller, id) => {
+        nav("toggleMute")(tabId(id));
+      },
+      print: () => {
+        nav("print")();
+      },
     },
 
     omnibox: {
@@ -207,7 +230,9 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
     },
 
     ui: {
-      toggleSidebar: (_caller, open) => action("toggleSidebar")(open === true || open === false ? open : undefined),
+      toggleSidebar: (_caller, open) => {
+        action("toggleSidebar")(open === true || open === false ? open : undefined);
+      },
       setSidebarWidth: (_caller, width) => {
         const set = action("setSidebarWidth");
         if (typeof width === "number" && Number.isFinite(width)) set(width);
@@ -244,12 +269,14 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
       },
       toastAction: (_caller, id) => {
         if (typeof id !== "string") return;
-        if (id === "open-settings:storage") return action("openPage")("settings");
-        if (id.startsWith("download-show:")) {
+        if (id === "open-settings:storage") {
+          action("openPage")("settings");
+        } else if (id.startsWith("download-show:")) {
           if (!services.downloads) throw new Error(NOT_YET);
-          return services.downloads.showInFolder(id.slice("download-show:".length));
+          services.downloads.showInFolder(id.slice("download-show:".length));
+        } else if (id.startsWith("research-skip:")) {
+          assistant.skipChallenge(id.slice("research-skip:".length));
         }
-        if (id.startsWith("research-skip:")) return assistant.skipChallenge(id.slice("research-skip:".length));
       },
     },
 

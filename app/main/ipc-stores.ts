@@ -187,8 +187,12 @@ export function storeHandlers(ctx: AppContext, services: IpcServices): Omit<Hand
 
     downloads: {
       list: () => listOf(downloads().list()),
-      cancel: (_caller, id) => downloads().cancel(str(id, 64)),
-      showInFolder: (_caller, id) => downloads().showInFolder(str(id, 64)),
+      cancel: (_caller, id) => {
+        downloads().cancel(str(id, 64));
+      },
+      showInFolder: (_caller, id) => {
+        downloads().showInFolder(str(id, 64));
+      },
     },
 
     sharing: {

@@ -539,9 +539,17 @@ describe("browsing history in the database", () => {
   it("clears the table and a leftover file", () => {
     visit("https://a.example/", "A");
     fs.writeFileSync(historyFile(), '{"url":"https://old.example/","title":"","visitedAt":1}\n');
-    library.history.clear();
+    expect(library.history.clear()).toEqual({ ok: true });
     expect(library.history.list({})).toEqual([]);
     expect(fs.existsSync(historyFile())).toBe(false);
+  });
+
+  it("says it failed when the leftover file cannot be removed, and still clears the table", () => {
+    visit("https://a.example/", "A");
+    fs.mkdirSync(historyFile());
+    expect(library.history.clear()).toEqual({ ok: false });
+    expect(library.history.list({})).toEqual([]);
+    fs.rmdirSync(historyFile());
   });
 });
 
