@@ -3,7 +3,8 @@ import { METHODS, ROLES, type Role } from "../../app/bridge/contract";
 import { engine } from "../engine/electron";
 import type { SenderFrame } from "../engine/ipc";
 import { WebContents } from "../engine/web-contents";
-import { allowedFor, CALLERS } from "./ipc-callers";
+import type { CALLERS } from "./ipc-callers";
+import { allowedFor } from "./ipc-callers";
 import { makeHarness, type Harness } from "./ipc-harness";
 
 // Thousands of refusals would flood the log; the gate's lines are counted instead.
