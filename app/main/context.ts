@@ -2,19 +2,13 @@
 // shortcuts and the menus work through. Its window and tab manager appear only
 // part-way through start-up, so every user checks a field before using it.
 import type { Rectangle } from "electron";
-import type { EventName, EventPayload, PageAsk, PageCapture, PageSelection, PageText, Role, SaveResult, Tab, ToastAction, ToastKind, UiPage } from "../bridge/contract";
+import type { EventName, EventPayload, PageAsk, PageCapture, PageSelection, PageText, SaveResult, Tab, ToastAction, ToastKind, UiPage } from "../bridge/contract";
 import type { AppSessions } from "./security";
 import type { Watchdog } from "./watchdog";
+import type { MainWindow, WindowRole } from "./window";
+import type { Rect } from "./window-layout";
 
-/** A window role: the three own pages the main window holds. */
-export type WindowRole = Exclude<Role, "uitab">;
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect, WindowRole };
 
 /** A view whose place in the window can be read. */
 export interface PlacedView {
@@ -32,6 +26,9 @@ export interface ShellPort {
   sendSidebar<E extends EventName>(event: E, payload?: EventPayload<E>): void;
   sendPopup<E extends EventName>(event: E, payload?: EventPayload<E>): void;
 }
+
+// `shell` holds the main window: checked here, so the two cannot drift apart.
+const _windowFits: ShellPort = null as unknown as MainWindow;
 
 /** A tab as the main process keeps it, as far as the context's users read it. */
 export interface TabRecord {
