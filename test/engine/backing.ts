@@ -320,6 +320,8 @@ class ChromiumPage implements PageDriver {
     }
   }
 
+  // Simplified: the protocol's crash reaches a renderer that holds a document; one still waiting
+  // for its first document to arrive is not ended by it.
   crash(): void {
     void this.send("Page.crash", {});
   }
