@@ -60,9 +60,9 @@ function resultsPage(links: { url: string; title: string; snippet?: string }[], 
 const ARTICLE = (words: string): string =>
   `<html><head><title>Growing tomatoes</title></head><body><main><article><h1>Growing tomatoes</h1>${Array.from({ length: 5 }, (_, i) => `<p>Paragraph ${i}: ${words} and water them deeply in the morning, as gardeners have long advised for healthy plants.</p>`).join("")}</article></main></body></html>`;
 
-function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
   return { promise, resolve };
 }
 
