@@ -1,16 +1,18 @@
-// The road to the two local model servers: the key, the loopback rule, one-shot
-// and streamed chat requests, plain sentences for every failure, and health.
+// The road to the two local model servers: the loopback rule, one-shot and streamed
+// chat requests with the owner's key, plain sentences for every failure, and health.
 // It writes no log lines, so the key can never reach the log.
-import * as fs from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
 import * as net from "node:net";
-import * as os from "node:os";
 import * as path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { isRecord, type AiMessage, type ModelCheck, type ModelHealth, type ModelKind } from "../bridge/contract";
-import { rootDir as installedRootDir } from "./paths";
-import type { InternalSettings } from "./settings";
+import { KEY_FILE, OWNER_FOLDER, readKey } from "./api-key";
+import { plainHttpUrl, type InternalSettings } from "./settings";
+import { stripThink } from "./think-tags";
+
+export { cleanKey, keyPlaces, ownerFolder, readKey, setRootDir, setUserFolders, type KeyInfo } from "./api-key";
+export { stripThink } from "./think-tags";
 
 export const MODEL_NAMES: Readonly<Record<ModelKind, string>> = { text: "ministral", vision: "moondream2" };
 export const LABELS: Readonly<Record<ModelKind, string>> = { text: "Ministral", vision: "Moondream" };
@@ -21,8 +23,6 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 /** How long each health request may take, body included, in ms. */
 export const HEALTH_TIMEOUT_MS = 5_000;
 
-const MAX_KEY_FILE_BYTES = 65_536;
-const MAX_KEY = 1024;
 const MAX_DETAIL = 200;
 const MAX_NET_MESSAGE = 120;
 const MAX_MODEL_NAME = 80;
@@ -32,16 +32,6 @@ const MAX_ERROR_BODY = 64 * 1024;
 const MAX_MODELS_BODY = 1024 * 1024;
 // One event-stream line longer than this (UTF-16 units) is no answer a model writes.
 const MAX_HELD_LINE = 16 * 1024 * 1024;
-const OWNER_FOLDER = "Ministral";
-const KEY_FILE = "api-key.txt";
-const KEY_CHARS = /^[\x21-\x7e]+$/;
-
-/** The model servers' key and where it came from; the key itself stays in the main process. */
-export interface KeyInfo {
-  key: string;
-  /** "settings", the absolute path of the key file, or empty when there is no key. */
-  source: string;
-}
 
 /** A validated answer request with what the caller adds: its stop signal and the settings of the moment. */
 export interface ModelRequest {
@@ -79,87 +69,10 @@ export function isStopError(err: unknown): boolean {
   return err instanceof Error && err.name === "AbortError" && err.message === "stopped";
 }
 
-// Owned here: the program folder start-up gives, and the owner's folders (tests point them elsewhere).
-let programDir = "";
-let homeDir = "";
-let downloadsDir = "";
-
-export function setRootDir(dir: string): void {
-  programDir = typeof dir === "string" ? dir : "";
-}
-
-/** Where the owner's home and Downloads folders are; empty fields go back to the system's. */
-export function setUserFolders(folders: { home?: string; downloads?: string }): void {
-  if (folders.home !== undefined) homeDir = folders.home;
-  if (folders.downloads !== undefined) downloadsDir = folders.downloads;
-}
-
-/** The folder of the owner's own files: <Downloads>/Ministral. */
-export function ownerFolder(): string {
-  return path.join(downloadsDir || path.join(homeDir || os.homedir(), "Downloads"), OWNER_FOLDER);
-}
-
-/** The key files, in the order they are tried, each once. */
-export function keyPlaces(): string[] {
-  const root = programDir || installedRootDir;
-  const places = [path.resolve(ownerFolder(), KEY_FILE), path.resolve(root, "..", "..", OWNER_FOLDER, KEY_FILE)];
-  const seen = new Set<string>();
-  return places.filter((place) => {
-    const id = process.platform === "win32" ? place.toLowerCase() : place;
-    if (seen.has(id)) return false;
-    seen.add(id);
-    return true;
-  });
-}
-
-/** The key that a text holds, or empty; a key with anything but visible ASCII can never reach a header. */
-export function cleanKey(text: unknown): string {
-  if (typeof text !== "string") return "";
-  const line = text.replace(/^\uFEFF/, "").split(/\r?\n/).map((l) => l.trim()).find((l) => l !== "") ?? "";
-  const key = line.replace(/^bearer\s+/i, "").trim().slice(0, MAX_KEY);
-  return KEY_CHARS.test(key) ? key : "";
-}
-
-export function readKey(settings: InternalSettings): KeyInfo {
-  try {
-    const saved = cleanKey(settings?.ministral?.key);
-    if (saved) return { key: saved, source: "settings" };
-    for (const place of keyPlaces()) {
-      const key = cleanKey(readSmallFile(place));
-      if (key) return { key, source: place };
-    }
-  } catch {
-    // Any trouble means no key; the request goes without one.
-  }
-  return { key: "", source: "" };
-}
-
-/** An http or https address without a user name or password, parsed by the URL Standard; else none. */
-export function plainHttpUrl(address: unknown): URL | null {
-  if (typeof address !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(address.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-  if (url.username !== "" || url.password !== "") return null;
-  return url;
-}
-
 export function isLoopbackUrl(address: unknown): boolean {
   const host = plainHttpUrl(address)?.hostname;
   if (host === undefined) return false;
   return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-export function stripThink(text: string): string {
-  let t = typeof text === "string" ? text : "";
-  if (/<\/think>/i.test(t) && !/<think>/i.test(t)) t = t.replace(/^[\s\S]*<\/think>/i, "");
-  t = t.replace(/<think>[\s\S]*?(?:<\/think>|$)/gi, "");
-  t = t.replace(/\[THINK\][\s\S]*?(?:\[\/THINK\]|$)/g, "");
-  return t.trim();
 }
 
 // Sentences ------------------------------------------------------------------
@@ -663,31 +576,6 @@ export function modelNameOf(body: string): string | undefined {
 }
 
 // Helpers --------------------------------------------------------------------
-
-function readSmallFile(file: string): string {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, "r");
-  } catch {
-    return "";
-  }
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > MAX_KEY_FILE_BYTES) return "";
-    const buf = Buffer.alloc(st.size);
-    let done = 0;
-    while (done < buf.length) {
-      const n = fs.readSync(fd, buf, done, buf.length - done, done);
-      if (n === 0) break;
-      done += n;
-    }
-    return buf.subarray(0, done).toString("utf8");
-  } catch {
-    return "";
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 function contentText(content: unknown): string {
   if (typeof content === "string") return content;

@@ -6,7 +6,7 @@ import * as path from "node:path";
 import { safeStorage } from "electron";
 import type { Settings } from "../bridge/contract";
 import { log } from "./log";
-import { ownerFolder, plainHttpUrl, readKey, type KeyInfo } from "./ministral";
+import { ownerFolder, readKey, type KeyInfo } from "./api-key";
 import { readJsonFile, settingsFile, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
 import type { FreeSpaceGate } from "./storage";
@@ -231,6 +231,20 @@ export function applyPatch(base: InternalSettings, patch: unknown, opts: { allow
   }
   const changed = SETTING_KEYS.filter((k) => JSON.stringify(base[k]) !== JSON.stringify(next[k]));
   return { settings: next, errors, changed };
+}
+
+/** An http or https address without a user name or password, parsed by the URL Standard; else none. */
+export function plainHttpUrl(address: unknown): URL | null {
+  if (typeof address !== "string") return null;
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  if (url.username !== "" || url.password !== "") return null;
+  return url;
 }
 
 /** The origin of a loopback address on 127.0.0.1, localhost or [::1], or empty when it is not allowed. */

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
 import * as path from "node:path";
-import { ownerFolder } from "./ministral";
+import { ownerFolder } from "./api-key";
 
 // Tells the owner's web chat site where the tunnel publishes the sharing server,
 // after checking that the address really leads back to this program.

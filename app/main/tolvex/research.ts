@@ -3,6 +3,8 @@
 // the sharing server uses too. All pure; none of them fails.
 import { scorePassages, scoreSources, textOf } from "./rank";
 
+export { stripThink } from "../think-tags";
+
 /** The most queries taken from one model reply. */
 export const MAX_QUERIES_PER_REPLY = 10;
 const MAX_QUERY_CHARS = 90;
@@ -23,9 +25,6 @@ const LABEL_RE = /^(?:search\s+query|search|query)\s*\d*\s*[:-]\s*/iu;
 const QUOTES_RE = /["`*“”‘’]/gu;
 const CHATTER_RE = /^(?:here are|here is|based on|i think|i need|the pages|these pages|these queries|no more)/iu;
 const CHATTER_WORD_RE = /^(?:sure|okay|ok)(?![\p{L}\p{N}])/iu;
-const OPEN_THINK_RE = /<think>/i;
-const CLOSE_THINK_RE = /<\/think>/gi;
-const THINK_BLOCK_RE = /<think>[\s\S]*?(?:<\/think>|$)/gi;
 
 /** The new queries in a model reply, in reply order, at most 10. */
 export function parseQueryLines(reply: unknown, used: unknown): string[] {
@@ -77,17 +76,6 @@ export function urlKey(address: unknown): string {
   const query = kept.toString();
   const host = url.hostname.toLowerCase().replace(/^www\./, "");
   return host + url.pathname.replace(/\/+$/, "") + (query ? "?" + query : "");
-}
-
-/** A model reply without its think blocks, trimmed. */
-export function stripThink(reply: unknown): string {
-  let text = textOf(reply);
-  if (!OPEN_THINK_RE.test(text)) {
-    let end = -1;
-    for (const m of text.matchAll(CLOSE_THINK_RE)) end = m.index + m[0].length;
-    if (end >= 0) text = text.slice(end);
-  }
-  return text.replace(THINK_BLOCK_RE, "").trim();
 }
 
 /** Text with every run of white space made one blank and the ends trimmed. */

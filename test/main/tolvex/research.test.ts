@@ -123,6 +123,8 @@ describe("think blocks", () => {
     ["a</think>b</Think>c", "c"],
     ["before <think>x</think> middle <think>y</think> after", "before  middle  after"],
     ["no tags at all", "no tags at all"],
+    ["[THINK]which queries?[/THINK]\nDONE", "DONE"],
+    ["tomato [THINK]never closed", "tomato"],
   ])("%j becomes %j", (reply, expected) => {
     expect(stripThink(reply)).toBe(expected);
   });
