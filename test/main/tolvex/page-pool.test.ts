@@ -1,6 +1,5 @@
 // The page pool on real headless Chromium: results pages and articles served under
 // their real host names, the crawler session's own guards in front of every request.
-import { promises as dnsPromises } from "node:dns";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type * as PagePoolModule from "../../../app/main/tolvex/page-pool";
 import { html, startChromium, type ChromiumBacking, type Web } from "../../engine/backing";
 import type * as ElectronModule from "../../engine/electron";
+import { article, publicNames, resultsPage } from "./fixtures/web";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const CORPUS = [path.resolve(root, "../shared/corpus/articles"), path.resolve(root, "../../shared/corpus/articles")].find((d) => fs.existsSync(d)) ?? path.resolve(root, "../shared/corpus/articles");
@@ -26,8 +26,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  // Every name resolves to a public address, but the home network's.
-  vi.spyOn(dnsPromises, "lookup").mockImplementation((async (host: string) => [{ address: host.startsWith("intranet.") ? "10.0.0.7" : "93.184.215.14", family: 4 }]) as never);
+  publicNames();
   vi.spyOn(process.stdout, "write").mockImplementation(() => true);
   vi.resetModules();
   electron = await import("../../engine/electron");
@@ -52,13 +51,7 @@ function pool(size?: unknown, logs: unknown[][] = []): PagePoolModule.PagePool {
 
 const windows = (): number => electron.BrowserWindow.getAllWindows().length;
 
-function resultsPage(links: { url: string; title: string; snippet?: string }[], extra = ""): string {
-  const items = links.map((l) => `<li class="b_algo"><h2><a href="${l.url}">${l.title}</a></h2><div class="b_caption"><p>${l.snippet ?? ""}</p></div></li>`).join("");
-  return `<html><head><title>results</title></head><body><ol id="b_results">${items}</ol>${extra}</body></html>`;
-}
-
-const ARTICLE = (words: string): string =>
-  `<html><head><title>Growing tomatoes</title></head><body><main><article><h1>Growing tomatoes</h1>${Array.from({ length: 5 }, (_, i) => `<p>Paragraph ${i}: ${words} and water them deeply in the morning, as gardeners have long advised for healthy plants.</p>`).join("")}</article></main></body></html>`;
+const ARTICLE = (words: string): string => article(words);
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
