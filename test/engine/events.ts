@@ -19,8 +19,9 @@ export function makeEvent<T extends object>(fields?: T): WithFields<T> {
 
 /**
  * Emits like the engine: every listener sees the same event object, and the
- * caller reads `defaultPrevented` afterwards. A listener that throws is reported
- * and the rest still run, as in the engine's main process.
+ * caller reads `defaultPrevented` afterwards. A listener that throws is recorded and
+ * fails the test it ran in (test/engine/setup.ts): in the engine it is an uncaught
+ * error. Simplified: the listeners after it still run here.
  */
 export function emitPreventable<T extends object>(target: EventEmitter, name: string, fields: T, ...args: unknown[]): WithFields<T> {
   const event = makeEvent(fields);
@@ -34,5 +35,5 @@ export function emitPreventable<T extends object>(target: EventEmitter, name: st
   return event;
 }
 
-/** Errors thrown by the program's listeners; tests assert this stays empty where it must. */
+/** Errors thrown by the program's listeners; emptied and checked after every test. */
 export const listenerErrors: unknown[] = [];
