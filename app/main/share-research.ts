@@ -1,0 +1,196 @@
+import type * as http from "node:http";
+import { isRecord } from "../bridge/contract";
+import {
+  CONTEXT_BUDGET, CORS, failRead, hangUp, keyMatches, keyOf, MAX_BODY, MAX_QUERIES, MAX_QUERY, MAX_QUESTION, MAX_RESEARCH,
+  NEED_KEY, PCORS, PROBLEM, PUBLIC_RESEARCH_BODY, readJson, refuse, RESEARCH_TIMEOUT_MS, say, secsSince, sendJson,
+  settingsOrNull, state, TOO_LONG, type Headers, type ShareLibrary,
+} from "./share-frame";
+import { clean, pickContext, plainQuery, qkey, sourceFromHit, urlKey } from "./tolvex/research";
+import type { FoundSource } from "./tolvex/research";
+
+// Library research: a question answered from the Library alone, streamed back as
+// newline-delimited research events; with the key at /tolvex/research, without it
+// at /public/research.
+
+const LIBRARY_HITS = 5;
+const NOTHING_FOUND = "Nothing in the Library about this yet.";
+const SEND_QUESTION = 'Send JSON like {"question": "..."}.';
+
+export interface ResearchRequest {
+  question: string;
+  queries: string[];
+}
+
+interface ResearchRoute {
+  cors: Headers;
+  limit: number;
+  label: string;
+  /** Whether the owner's own browsing ("visited" pages) may be returned: only with the key. */
+  visited: boolean;
+}
+
+const KEYED_RESEARCH: ResearchRoute = { cors: CORS, limit: MAX_BODY, label: "research", visited: true };
+const PUBLIC_RESEARCH: ResearchRoute = { cors: PCORS, limit: PUBLIC_RESEARCH_BODY, label: "public research", visited: false };
+
+/** Checks a research body: a question and 1 to 8 distinct queries, or the 400 sentence. */
+export function parseResearch(body: unknown): ResearchRequest | { error: string } {
+  if (!isRecord(body)) return { error: SEND_QUESTION };
+  const asked = typeof body.question === "string" ? clean(body.question) : "";
+  if (!asked) return { error: "The question is missing." };
+  const question = asked.slice(0, MAX_QUESTION);
+  const given = body.queries;
+  if (given !== undefined && given !== null && !Array.isArray(given)) return { error: "queries must be a list of strings." };
+
+  const queries: string[] = [];
+  const keys = new Set<string>();
+  const take = (text: string): void => {
+    const query = clean(text).slice(0, MAX_QUERY);
+    const key = qkey(query);
+    if (!query || !key || keys.has(key) || queries.length >= MAX_QUERIES) return;
+    keys.add(key);
+    queries.push(query);
+  };
+  for (const entry of (given ?? []).slice(0, MAX_QUERIES)) {
+    if (typeof entry === "string") take(entry);
+  }
+  if (queries.length === 0) {
+    take(question.slice(0, MAX_QUERY));
+    take(plainQuery(question));
+  }
+  return { question, queries };
+}
+
+export type ResearchLine =
+  | { type: "library"; query: string }
+  | { type: "page"; ok: true; source: "library"; requested: string; url: string; title: string; domain: string; passages: string[]; score: number }
+  | { type: "done"; sources: LibrarySource[]; searches: 0; pagesRead: 0; secs: string; note?: string };
+
+export interface LibrarySource {
+  n: number;
+  url: string;
+  title: string;
+  domain: string;
+  passages: string[];
+  score: number;
+  source: "library";
+}
+
+/** Answers a question from the Library alone, emitting the library, page and done lines. */
+export async function libraryResearch(
+  request: ResearchRequest,
+  emit: (line: ResearchLine) => void,
+  stopped: () => boolean,
+  opts: { visited?: boolean } = {},
+): Promise<{ sources: number; hits: number }> {
+  const started = Date.now();
+  const lib = state.opts.library;
+  const on = await libraryOn(lib);
+  const seen = new Set<string>();
+  const found: FoundSource[] = [];
+  for (const query of request.queries) {
+    if (stopped()) break;
+    emit({ type: "library", query });
+    if (!on) continue;
+    for (const hit of await searchLibrary(lib, `${query} ${request.question}`)) {
+      if (stopped()) break;
+      if (opts.visited === false && hit.source === "visited") continue;
+      const key = urlKey(hit.url);
+      if (!key || seen.has(key)) continue;
+      const source = sourceFromHit(hit, `${request.question} ${query}`);
+      if (!source) continue;
+      seen.add(key);
+      found.push(source);
+      const { url, title, domain, passages, score } = source;
+      emit({ type: "page", ok: true, source: "library", requested: url, url, title, domain, passages, score });
+    }
+  }
+  const picked = pickContext(found, [request.question, ...request.queries].join(" "), CONTEXT_BUDGET);
+  const sources = picked.map(({ n, source, score }): LibrarySource => {
+    const { url, title, domain, passages } = source;
+    return { n, url, title, domain, passages, score, source: "library" };
+  });
+  emit({ type: "done", sources, searches: 0, pagesRead: 0, secs: secsSince(started), ...(sources.length ? {} : { note: NOTHING_FOUND }) });
+  return { sources: sources.length, hits: found.length };
+}
+
+async function libraryOn(lib: ShareLibrary): Promise<boolean> {
+  try {
+    return (await lib.available()) === true;
+  } catch {
+    return false;
+  }
+}
+
+async function searchLibrary(lib: ShareLibrary, text: string): Promise<Record<string, unknown>[]> {
+  try {
+    const hits: unknown = await lib.search(text, { limit: LIBRARY_HITS });
+    return Array.isArray(hits) ? hits.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The keyed research route: the owner's key, at most 4 at once. */
+export async function handleResearch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (!keyMatches(req.headers.authorization, keyOf(settingsOrNull()))) {
+    refuse(req, res, 401, NEED_KEY, { ...CORS, "WWW-Authenticate": "Bearer", Connection: "close" });
+    return;
+  }
+  if (state.active >= MAX_RESEARCH) {
+    refuse(req, res, 429, "Tolvex is busy. Try again in a moment.", { ...CORS, "Retry-After": "2", Connection: "close" });
+    return;
+  }
+  state.active += 1;
+  try {
+    await serveResearch(req, res, KEYED_RESEARCH);
+  } finally {
+    state.active = Math.max(0, state.active - 1);
+  }
+}
+
+/** The keyless research route: not counted, never waits, never shows the owner's browsing. */
+export function handlePublicResearch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  return serveResearch(req, res, PUBLIC_RESEARCH);
+}
+
+/** One research reply, from reading the body to the done line, within 30 s. Never fails. */
+export async function serveResearch(req: http.IncomingMessage, res: http.ServerResponse, route: ResearchRoute): Promise<void> {
+  const started = Date.now();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    sendJson(res, 504, { error: TOO_LONG }, route.cors);
+    hangUp(req, res);
+  }, RESEARCH_TIMEOUT_MS);
+  try {
+    const read = await readJson(req, route.limit);
+    if (timedOut) return;
+    if (!read.ok) {
+      failRead(req, res, read, route.cors);
+      return;
+    }
+    const request = parseResearch(read.body);
+    if ("error" in request) {
+      sendJson(res, 400, { error: request.error }, route.cors);
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": "application/x-ndjson; charset=utf-8",
+      "Cache-Control": "no-store",
+      "X-Accel-Buffering": "no",
+      ...route.cors,
+    });
+    const stopped = (): boolean => timedOut || res.destroyed || res.writableEnded;
+    const emit = (line: ResearchLine): void => {
+      if (!stopped()) res.write(JSON.stringify(line) + "\n");
+    };
+    const counts = await libraryResearch(request, emit, stopped, { visited: route.visited });
+    if (!stopped()) res.end();
+    say(`${route.label}: ${request.queries.length} queries, ${counts.hits} hits, ${counts.sources} sources, ${secsSince(started)} s`);
+  } catch (err) {
+    say(`${route.label} failed`, err);
+    sendJson(res, 500, { error: PROBLEM }, route.cors);
+  } finally {
+    clearTimeout(timer);
+  }
+}
