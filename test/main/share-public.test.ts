@@ -1,6 +1,6 @@
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { BUSY, PCORS, PUBLIC_MAX_BODY, VISION_BUSY, VISION_DOWN, sanitizeChat, sanitizeVision, state, status } from "../../app/main/share";
+import { BUSY, PUBLIC_MAX_BODY, VISION_BUSY, VISION_DOWN, sanitizeChat, sanitizeVision, state, status } from "../../app/main/share";
 import { answerEvents, startModelServer } from "../fakes/model-server";
 import type { FakeModelServer } from "../fakes/model-server";
 import { KEY, ask, freePort, live, postJson, raw, sleep, startShare, stopShare, streamSink, until } from "./fixtures/share-harness";
@@ -195,13 +195,13 @@ describe("public chat and vision", () => {
     ["vision", "/public/vision", { messages: [{ role: "user", content: [{ type: "image_url", image_url: null }] }] }, 400, "Pictures must be sent inside the request as data: URLs (PNG, JPEG, WebP or GIF)."],
     ["vision", "/public/vision", { messages: [null, { role: "user", content: "x" }] }, 200, ""],
     ["vision", "/public/vision", { messages: "x" }, 400, "The messages are missing."],
-  ])("%s: %j gets %i", async (_kind, path, body, code, error) => {
+  ])("%s: %s %j gets %i", async (_kind, path, body, code, error) => {
     const g = await gateway();
     const reply = await postJson(g.url, path, body);
     expect(reply.status).toBe(code);
     if (error) {
       expect(JSON.parse(reply.body)).toEqual({ error });
-      expect(reply.headers["access-control-allow-headers"]).toBe(PCORS["Access-Control-Allow-Headers"]);
+      expect(reply.headers["access-control-allow-headers"]).toBe("Content-Type");
     }
   });
 

@@ -1,6 +1,6 @@
 import * as net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CORS, MAX_BODY, PCORS, PUBLIC_RESEARCH_BODY, parseResearch, state } from "../../app/main/share";
+import { MAX_BODY, PUBLIC_RESEARCH_BODY, parseResearch, state } from "../../app/main/share";
 import { plainQuery } from "../../app/main/tolvex/research";
 import { KEY, bearer, live, ndjson, postJson, raw, sleep, startShare, stopShare, until } from "./fixtures/share-harness";
 import type { Harness, Hit } from "./fixtures/share-harness";
@@ -183,7 +183,7 @@ describe("the research stream", () => {
     h.library.on = false;
     const reply = await research(h, { question: "q" }, PUBLIC);
     expect(reply.status).toBe(200);
-    expect(reply.headers["access-control-allow-headers"]).toBe(PCORS["Access-Control-Allow-Headers"]);
+    expect(reply.headers["access-control-allow-headers"]).toBe("Content-Type");
     expect(h.lines).toContainEqual(expect.stringMatching(/^public research: 1 queries, 0 hits, 0 sources/));
   });
 
@@ -228,14 +228,14 @@ describe("research bodies", () => {
     ["a body that is not JSON", '{"question": "q"', 400, "The request is not JSON.", { connection: "close" }],
     ["no question", '{"question": "   "}', 400, "The question is missing.", {}],
     ["queries as a text", '{"question": "q", "queries": "x"}', 400, "queries must be a list of strings.", {}],
-  ])("%s gets %i with its sentence and the route's set", async (_name, body, code, error, headers) => {
+  ])("%s (%j) gets %i with its sentence and the route's set", async (_name, body, code, error, headers) => {
     const h = await startShare();
     for (const path of [KEYED, PUBLIC]) {
       const reply = await research(h, body, path);
       expect(reply.status).toBe(code);
       expect(JSON.parse(reply.body)).toEqual({ error });
       expect(reply.headers).toMatchObject(headers);
-      expect(reply.headers["access-control-allow-headers"]).toBe((path === KEYED ? CORS : PCORS)["Access-Control-Allow-Headers"]);
+      expect(reply.headers["access-control-allow-headers"]).toBe(path === KEYED ? "Authorization, Content-Type" : "Content-Type");
     }
   });
 });

@@ -4,14 +4,16 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { Readable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
-import { CORS, MAX_PROXY_BODY, PCORS, forwardHeaders, keyMatches, readJson, registerNow, start, state, status, stop } from "../../app/main/share";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_PROXY_BODY, forwardHeaders, keyMatches, readJson, registerNow, start, state, status, stop } from "../../app/main/share";
 import type { BodyRead } from "../../app/main/share";
 import { setRootDir, setUserFolders } from "../../app/main/ministral";
 import { configure as configureSettings } from "../../app/main/settings";
+import { launchChromium } from "../engine/chromium";
 import { startModelServer } from "../fakes/model-server";
 import type { FakeModelServer } from "../fakes/model-server";
-import { KEY, ask, bearer, freePort, live, raw, sleep, startShare, stopShare, streamSink, until } from "./fixtures/share-harness";
+import { KEY, KEYED_SET, PUBLIC_SET, ask, bearer, freePort, live, raw, sleep, startShare, stopShare, streamSink, until } from "./fixtures/share-harness";
 import type { Harness } from "./fixtures/share-harness";
 
 let model: FakeModelServer | null = null;
@@ -216,7 +218,7 @@ describe("routes", () => {
     expect(reply.headers).toMatchObject(headers);
     const publicPath = p.startsWith("/public");
     if (code === 401) expect(corsOf(reply.headers)).toEqual(NO_CORS);
-    else expect(corsOf(reply.headers)).toEqual(publicPath ? PCORS : CORS);
+    else expect(corsOf(reply.headers)).toEqual(publicPath ? PUBLIC_SET : KEYED_SET);
   });
 
   it("a settings read that fails counts as public chat off", async () => {
@@ -290,7 +292,7 @@ describe("the keyless health answer", () => {
     expect(reply.body).toBe(JSON.stringify({ ok: true, tolvex: true, library: libraryFacts }));
     expect(reply.headers["content-length"]).toBe(String(Buffer.byteLength(reply.body)));
     expect(reply.headers).toMatchObject({ "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-    expect(corsOf(reply.headers)).toEqual(CORS);
+    expect(corsOf(reply.headers)).toEqual(KEYED_SET);
   });
 
   it("answers while public chat is off and needs no key", async () => {
@@ -307,6 +309,8 @@ describe("the key check", () => {
     ["a lower-case scheme with blanks around", `   bearer \t ${KEY}   `, KEY, true],
     ["an upper-case scheme", `BEARER ${KEY}`, KEY, true],
     ["a wrong key of the same length", `Bearer ${KEY.slice(0, -1)}x`, KEY, false],
+    ["the key in capitals", "Bearer OWNER-KEY-0123456789", KEY, false],
+    ["a key in capitals given in small letters", "Bearer owner-key-abc", "OWNER-KEY-ABC", false],
     ["a wrong key of another length", `Bearer ${KEY}0`, KEY, false],
     ["a prefix of the key", `Bearer ${KEY.slice(0, 4)}`, KEY, false],
     ["two tokens after the scheme", `Bearer ${KEY} ${KEY}`, KEY, false],
@@ -332,7 +336,7 @@ describe("the key check", () => {
     expect(reply.status).toBe(401);
     expect(JSON.parse(reply.body)).toEqual({ error: "A valid API key is needed." });
     expect(reply.headers).toMatchObject({ "www-authenticate": "Bearer", connection: "close" });
-    expect(corsOf(reply.headers)).toEqual(CORS);
+    expect(corsOf(reply.headers)).toEqual(KEYED_SET);
   });
 
   it("with no key configured every keyed request is refused, whatever it sends", async () => {
@@ -659,5 +663,52 @@ describe("the address registration while sharing", () => {
 
     await stop();
     expect(status()).toEqual({ on: false, listening: false, port: h.port, registered: false });
+  });
+});
+
+// A page of the web chat site, served from another origin, calling the server as the site's visitors' browsers do.
+describe("the chat site's page in a real browser", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function sitePage(): Promise<{ origin: string }> {
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end("<!doctype html><title>chat</title>");
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => {
+      site.closeAllConnections();
+      site.close(() => resolve());
+    }));
+    return { origin: `http://localhost:${(site.address() as net.AddressInfo).port}` };
+  }
+
+  it("a cross-origin page may send the key to the research route and the body to the public routes", async () => {
+    const h = await startShare();
+    h.library.on = false;
+    const { origin } = await sitePage();
+    const context = await browser.newContext();
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    const call = (path: string, headers: Record<string, string>): Promise<string> => page.evaluate(async ([url, h]) => {
+      try {
+        const reply = await fetch(url as string, { method: "POST", headers: h as Record<string, string>, body: JSON.stringify({ question: "tomatoes" }) });
+        return `${reply.status} ${(await reply.text()).split("\n").filter(Boolean).pop() ?? ""}`;
+      } catch (err) {
+        return `refused: ${String(err)}`;
+      }
+    }, [`${h.url}${path}`, headers] as const);
+    const done = '{"type":"done","sources":[],"searches":0,"pagesRead":0,"secs":';
+    expect(await call("/tolvex/research", { Authorization: `Bearer ${KEY}`, "Content-Type": "application/json" })).toContain(`200 ${done}`);
+    expect(await call("/public/research", { "Content-Type": "application/json" })).toContain(`200 ${done}`);
+    // The public routes never take a key from a page.
+    expect(await call("/public/research", { Authorization: `Bearer ${KEY}`, "Content-Type": "application/json" })).toMatch(/^refused: /);
   });
 });
