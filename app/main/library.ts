@@ -470,7 +470,7 @@ export function search(query: unknown, opts?: unknown): LibraryHit[] {
     const o = isRecord(opts) ? opts : {};
     const limit = intIn(o.limit, HITS);
     const per = intIn(o.passages, PASSAGES);
-    const q = textOf(query);
+    const q = queryText(query);
     const terms = distinctTerms(q);
     if (terms.length === 0) return [];
     const rows = live.st.ftsHits ? ftsRows(live.st.ftsHits, terms, limit) : patternRows(live, terms, q, limit);
@@ -498,7 +498,7 @@ export function list(opts?: unknown): LibraryItem[] {
     const o = isRecord(opts) ? opts : {};
     const limit = intIn(o.limit, LIST_ROWS);
     const offset = intIn(o.offset, OFFSET);
-    const q = textOf(o.query).trim();
+    const q = queryText(o.query).trim();
     const terms = distinctTerms(q);
     let rows: unknown[];
     if (q === "") rows = live.st.listAll.all({ limit, offset });
@@ -1027,6 +1027,12 @@ function markUsed(live: Live, rows: PageRow[]): void {
 /** Every word in double quotes joined by OR, so nothing the owner types acts as FTS5 syntax. */
 function matchExpression(terms: string[]): string {
   return terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(" OR ");
+}
+
+// Composed as pages are: a word pasted as letters and combining accents (as macOS gives
+// it) would otherwise split into fragments that no indexed word matches.
+function queryText(query: unknown): string {
+  return textOf(query).normalize("NFC");
 }
 
 function distinctTerms(text: string): string[] {

@@ -351,6 +351,17 @@ describe("searching and listing pages", () => {
     expect(String(hits[0]!.score).replace(/^0\.0*|\.|e.*$/g, "").length).toBeLessThanOrEqual(6);
   });
 
+  it.each([true, false])("finds a word typed in decomposed Unicode, as a paste from macOS gives it (FTS5: %s)", (withFts) => {
+    library.close();
+    library.configure({ fts5: withFts });
+    library.open(folder, {});
+    library.add({ url: "https://jobs.example/cv", title: "Writing a r\u00e9sum\u00e9", domain: "", text: "A short r\u00e9sum\u00e9 gets read. " + pageText(4, 1000), source: "web" });
+    const decomposed = "re\u0301sume\u0301";
+    expect(library.search(decomposed).map((h) => h.url)).toEqual(["https://jobs.example/cv"]);
+    expect(library.search(decomposed)[0]!.passages[0]).toContain("A short r\u00e9sum\u00e9 gets read.");
+    expect(library.list({ query: decomposed }).map((i) => i.url)).toEqual(["https://jobs.example/cv"]);
+  });
+
   it.each([
     'NEAR(tomato blight) AND title:"soil*',
     "tomato -blight OR ^soil",
