@@ -11,7 +11,7 @@ import { log } from "./log";
 import { appDir, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
 import { floorBytes, fmtBytes, GB, initialCap, MB, type DiskInfo, type FreeSpaceGate } from "./storage";
-import { bestPassages, rank, textOf, words } from "./tolvex/rank";
+import { bestPassages, focusText, rank, textOf, words } from "./tolvex/rank";
 import { clean } from "./tolvex/research";
 
 export const MIN_CAP = 256 * MB;
@@ -482,7 +482,8 @@ export function search(query: unknown, opts?: unknown): LibraryHit[] {
       domain: str(r.domain),
       source: str(r.source),
       score: significant(r.score),
-      passages: bestPassages(str(r.body), q, per),
+      // Only the part of a long page that holds the query is ranked: one search stays short.
+      passages: bestPassages(focusText(str(r.body), q), q, per),
     }));
   } catch (err) {
     log("library", "search failed", err);

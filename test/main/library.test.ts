@@ -362,6 +362,17 @@ describe("searching and listing pages", () => {
     expect(library.list({ query: decomposed }).map((i) => i.url)).toEqual(["https://jobs.example/cv"]);
   });
 
+  it("finds the passage of a page at the text limit wherever it stands, ranking only the part that holds the query", () => {
+    const lines = Array.from({ length: 2700 }, (_, i) => `line${i} ${"of the filler words ".repeat(5)}`);
+    lines[2690] = "Near the end the kiwi harvest begins in late autumn, long after the tomatoes.";
+    const text = lines.join("\n");
+    expect(text.length).toBeGreaterThan(290_000);
+    expect(library.add({ url: "https://long.example/page", title: "A very long page", domain: "", text, source: "web" })).toEqual({ ok: true, saved: true });
+    const hits = library.search("kiwi harvest");
+    expect(hits.map((h) => h.url)).toEqual(["https://long.example/page"]);
+    expect(hits[0]!.passages[0]).toBe("Near the end the kiwi harvest begins in late autumn, long after the tomatoes.");
+  });
+
   it.each([
     'NEAR(tomato blight) AND title:"soil*',
     "tomato -blight OR ^soil",

@@ -9,6 +9,12 @@ export const MAX_CHUNKS = 600;
 /** Longest passage handed out, in UTF-16 code units, before "…" is added. */
 export const PASSAGE_CHARS = 900;
 const CUT_SLACK = 120;
+/** Most of a long text that one ranking looks at, in code units (see `focusText`). */
+export const FOCUS_CHARS = 40_000;
+// A stretch taken around a word in a paragraph too long to take whole, and the most
+// word occurrences looked at, so that a word on every line costs no more than a few.
+const FOCUS_PIECE = 4000;
+const FOCUS_MARKS = 4000;
 const MIN_PARAGRAPH_WORDS = 7;
 const MIN_PASSAGE_WORDS = 9;
 const MIN_CHUNK_SIZE = 10;
@@ -149,6 +155,76 @@ export function scoreSources(sources: unknown, query: unknown): number[] {
   return rank(docs, query).map((p) => p.score);
 }
 
+/**
+ * The part of a long text worth ranking for a query: the paragraphs that hold the
+ * query's words (those with the most of them first), in text order, together at most
+ * `max` code units. A shorter text is given back whole. This bounds what one ranking
+ * costs, whatever the length of the page.
+ */
+export function focusText(text: unknown, query: unknown, max: number = FOCUS_CHARS): string {
+  const body = textOf(text);
+  if (body.length <= max) return body;
+  const terms = [...new Set(words(query))];
+  if (terms.length === 0) return headOf(body, max);
+
+  // Whole words only, in any case, searched in the page's own spelling so that positions
+  // stay true. Search words are letters and digits only: nothing in them needs escaping.
+  const re = new RegExp(`(?<![\\p{L}\\p{N}])(?:${terms.join("|")})(?![\\p{L}\\p{N}])`, "giu");
+  const pieces: Piece[] = [];
+  let marks = 0;
+  for (let m = re.exec(body); m && marks < FOCUS_MARKS; m = re.exec(body), marks++) {
+    const word = m[0].toLowerCase();
+    const last = pieces[pieces.length - 1];
+    if (last && m.index < last.end) {
+      last.terms.add(word);
+      last.marks++;
+    } else {
+      pieces.push({ ...pieceAround(body, m.index, last?.end ?? 0), terms: new Set([word]), marks: 1 });
+    }
+  }
+  if (pieces.length === 0) return headOf(body, max);
+
+  const best = pieces.slice().sort((a, b) => b.terms.size - a.terms.size || b.marks - a.marks || a.start - b.start);
+  const taken: Piece[] = [];
+  let total = 0;
+  for (const piece of best) {
+    const size = piece.end - piece.start + 1;
+    if (total + size > max) continue;
+    taken.push(piece);
+    total += size;
+  }
+  return taken.sort((a, b) => a.start - b.start).map((p) => body.slice(p.start, p.end)).join("\n");
+}
+
+interface Piece {
+  start: number;
+  end: number;
+  terms: Set<string>;
+  marks: number;
+}
+
+// The paragraph around a word, or the stretch of it nearest the word when the paragraph
+// is long, from whole words, never reaching back before `from`. Only the stretch is
+// searched for its ends, so a page on one line costs no more than one with paragraphs.
+function pieceAround(body: string, at: number, from: number): { start: number; end: number } {
+  const half = FOCUS_PIECE / 2;
+  const lo = Math.max(from, at - half);
+  const hi = Math.min(body.length, at + half);
+  const back = body.slice(lo, at).lastIndexOf("\n");
+  let start = back >= 0 ? lo + back + 1 : lo;
+  if (back < 0 && lo > 0 && !/\s/.test(body[lo - 1] ?? "")) {
+    const blank = body.slice(lo, at).search(/\s/);
+    if (blank >= 0) start = lo + blank + 1;
+  }
+  const ahead = body.slice(at, hi).indexOf("\n");
+  let end = ahead >= 0 ? at + ahead : hi;
+  if (ahead < 0 && hi < body.length) {
+    const blank = body.slice(at, hi).search(/\s\S*$/);
+    if (blank > 0) end = at + blank;
+  }
+  return { start, end };
+}
+
 /** A passage cut to 900 code units, at its last blank when that lies in the last 120, with "…" added. */
 export function cutPassage(text: string): string {
   if (text.length <= PASSAGE_CHARS) return text;
@@ -156,6 +232,13 @@ export function cutPassage(text: string): string {
   const blank = cut.lastIndexOf(" ");
   if (blank > PASSAGE_CHARS - CUT_SLACK) cut = cut.slice(0, blank);
   return cut.trim() + "…";
+}
+
+// The start of a text, at most `max` code units, ending at a line break when one is near.
+function headOf(text: string, max: number): string {
+  const head = text.slice(0, max);
+  const cut = head.lastIndexOf("\n");
+  return cut > max / 2 ? head.slice(0, cut) : head;
 }
 
 function windows(ws: string[], size: number, step: number, out: string[]): void {

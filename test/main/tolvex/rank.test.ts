@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bestPassages, chunk, cutPassage, rank, scorePassages, scoreSources, STOP, words } from "../../../app/main/tolvex/rank";
+import { bestPassages, chunk, cutPassage, FOCUS_CHARS, focusText, rank, scorePassages, scoreSources, STOP, words } from "../../../app/main/tolvex/rank";
 
 const seq = (from: number, to: number, prefix = "w"): string[] => {
   const out: string[] = [];
@@ -153,6 +153,60 @@ describe("best passages", () => {
   it.each([[undefined, 3], [0, 3], ["2", 3], [1.9, 1], [-4, 1]])("n of %j takes up to %i passages", (n, most) => {
     const many = Array.from({ length: 6 }, (_, i) => filler(`kiwi k${i}`)).join("\n");
     expect(bestPassages(many, "kiwi", n)).toHaveLength(most);
+  });
+});
+
+describe("the part of a long text that is ranked", () => {
+  // Filler paragraphs of 100 characters (words of "f" and a number), numbered so that each is told apart.
+  const filler = (from: number, n: number): string[] => Array.from({ length: n }, (_, i) => `f${from + i} ${"ff ".repeat(31)}`.slice(0, 99));
+
+  it("gives a text within the bound back whole", () => {
+    const text = filler(0, 10).join("\n");
+    expect(focusText(text, "kiwi", 2000)).toBe(text);
+  });
+
+  it("takes the paragraphs that hold the query's words, those with most of them first, in text order within the bound", () => {
+    const lines = filler(0, 60);
+    lines[5] = "kiwi grows here";
+    lines[30] = "kiwi and mango grow together";
+    lines[58] = "the MANGO and the Kiwi once more";
+    lines[59] = "kiwis are not kiwi fruitkiwi";
+    const text = lines.join("\n");
+    expect(focusText(text, "kiwi mango", 70)).toBe("kiwi and mango grow together\nthe MANGO and the Kiwi once more");
+    expect(focusText(text, "kiwi mango", 200)).toBe(["kiwi grows here", "kiwi and mango grow together", "the MANGO and the Kiwi once more", "kiwis are not kiwi fruitkiwi"].join("\n"));
+  });
+
+  it("takes whole words only: a word inside another is no match", () => {
+    const text = [...filler(0, 30), "a kiwifruit and akiwi", ...filler(30, 30)].join("\n");
+    expect(focusText(text, "kiwi", 1000)).toBe(text.slice(0, 1000).slice(0, text.slice(0, 1000).lastIndexOf("\n")));
+  });
+
+  it("from a text on one line takes the stretch around the word, from whole words", () => {
+    const words = Array.from({ length: 20_000 }, (_, i) => `w${i}`);
+    words[15_000] = "kiwi";
+    const text = words.join(" ");
+    const got = focusText(text, "kiwi", 10_000);
+    expect(got.length).toBeLessThanOrEqual(4000);
+    expect(got).toContain(" w14999 kiwi w15001 ");
+    expect(got.split(" ").every((w) => /^(w\d+|kiwi)$/.test(w))).toBe(true);
+  });
+
+  it("without query words, or with none found, gives the start of the text up to a line break", () => {
+    const text = filler(0, 100).join("\n");
+    expect(focusText(text, "the of", 450)).toBe(filler(0, 4).join("\n"));
+    expect(focusText(text, "kiwi", 450)).toBe(filler(0, 4).join("\n"));
+  });
+
+  it("of a page at the Library's text limit ranks a small part, and so reaches a passage near its end", () => {
+    const lines = filler(0, 3000);
+    lines[2990] = "Near the end the kiwi harvest begins in late autumn in the south.";
+    const text = lines.join("\n");
+    expect(text.length).toBeGreaterThan(295_000);
+    const focused = focusText(text, "kiwi harvest");
+    expect(focused.length).toBeLessThanOrEqual(FOCUS_CHARS);
+    expect(bestPassages(focused, "kiwi harvest", 1)).toEqual(["Near the end the kiwi harvest begins in late autumn in the south."]);
+    // The whole text is cut at 600 passages before it gets there.
+    expect(bestPassages(text, "kiwi harvest", 1)[0]).toMatch(/^f0 ff /);
   });
 });
 
