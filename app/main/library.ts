@@ -149,6 +149,7 @@ interface Statements {
   sumBytes: Statement;
   changes: Statement;
   ftsHits: Statement | null;
+  ftsHitsOf: Statement | null;
   ftsList: Statement | null;
   pattern: Map<number, Statement>;
   historyNewest: Statement;
@@ -462,7 +463,11 @@ export function add(page: unknown): SaveResult {
   }
 }
 
-/** The best pages for a query, best first, each with its best passages. */
+/**
+ * The best pages for a query, best first, each with its best passages. `source` keeps
+ * to the pages of one source; `markUsed` false leaves the hits' time of use alone, so
+ * that a search made for someone else cannot steer which pages the cap evicts.
+ */
 export function search(query: unknown, opts?: unknown): LibraryHit[] {
   try {
     const live = current();
@@ -470,12 +475,14 @@ export function search(query: unknown, opts?: unknown): LibraryHit[] {
     const o = isRecord(opts) ? opts : {};
     const limit = intIn(o.limit, HITS);
     const per = intIn(o.passages, PASSAGES);
+    const only = isSource(o.source) ? o.source : "";
     const q = queryText(query);
     const terms = distinctTerms(q);
     if (terms.length === 0) return [];
-    const rows = live.st.ftsHits ? ftsRows(live.st.ftsHits, terms, limit) : patternRows(live, terms, q, limit);
+    const fts = only ? live.st.ftsHitsOf : live.st.ftsHits;
+    const rows = fts ? ftsRows(fts, terms, limit, only) : patternRows(live, terms, q, limit, only);
     if (rows.length === 0) return [];
-    markUsed(live, rows);
+    if (o.markUsed !== false) markUsed(live, rows);
     return rows.map((r) => ({
       url: str(r.url),
       title: str(r.title),
@@ -914,6 +921,10 @@ function prepare(d: Db, withFts: boolean): Statements {
     ftsHits: withFts
       ? d.prepare(`SELECT ${PAGE_COLUMNS}, p.body, -h.r AS score FROM (${ftsMatch} LIMIT @limit) h JOIN pages p ON p.id = h.id ORDER BY h.r`)
       : null,
+    ftsHitsOf: withFts
+      ? d.prepare(`SELECT ${PAGE_COLUMNS}, p.body, -h.r AS score FROM (${ftsMatch}) h JOIN pages p ON p.id = h.id
+          WHERE p.source = @source ORDER BY h.r LIMIT @limit`)
+      : null,
     ftsList: withFts
       ? d.prepare(`SELECT ${ITEM_COLUMNS} FROM (${ftsMatch} LIMIT @limit OFFSET @offset) h JOIN pages p ON p.id = h.id ORDER BY h.r`)
       : null,
@@ -982,22 +993,23 @@ function setAside(): boolean {
 
 // ---- Search helpers ----
 
-function ftsRows(stmt: Statement, terms: string[], limit: number): PageRow[] {
-  return stmt.all({ match: matchExpression(terms), limit }) as PageRow[];
+function ftsRows(stmt: Statement, terms: string[], limit: number, only: string): PageRow[] {
+  return stmt.all({ match: matchExpression(terms), limit, ...(only ? { source: only } : {}) }) as PageRow[];
 }
 
 /** Without FTS5: the recently used pages that hold a word, scored with the ranker. */
-function patternRows(live: Live, terms: string[], query: string, limit: number): PageRow[] {
+function patternRows(live: Live, terms: string[], query: string, limit: number, only: string): PageRow[] {
   const used = terms.slice(0, PATTERN_TERMS);
   let stmt = live.st.pattern.get(used.length);
   if (!stmt) {
     const tests = used.map((_, i) => `p.title LIKE @w${i} ESCAPE '\\' OR p.body LIKE @w${i} ESCAPE '\\'`).join(" OR ");
     stmt = live.db.prepare(`SELECT ${PAGE_COLUMNS}, p.body FROM pages p
       WHERE p.id IN (SELECT id FROM pages ORDER BY last_used DESC LIMIT ${PATTERN_RECENT}) AND (${tests})
+        AND (@source = '' OR p.source = @source)
       LIMIT ${PATTERN_CANDIDATES}`);
     live.st.pattern.set(used.length, stmt);
   }
-  const params: Record<string, string> = {};
+  const params: Record<string, string> = { source: only };
   used.forEach((w, i) => (params[`w${i}`] = likePattern(w)));
   const rows = stmt.all(params) as PageRow[];
   if (rows.length === 0) return [];
@@ -1034,6 +1046,10 @@ function matchExpression(terms: string[]): string {
 // it) would otherwise split into fragments that no indexed word matches.
 function queryText(query: unknown): string {
   return textOf(query).normalize("NFC");
+}
+
+function isSource(value: unknown): value is LibrarySource {
+  return value === "web" || value === "visited" || value === "manual";
 }
 
 function distinctTerms(text: string): string[] {

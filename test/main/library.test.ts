@@ -402,6 +402,18 @@ describe("searching and listing pages", () => {
     expect(used).toContain("https://garden.example/tomato");
   });
 
+  it.each([true, false])("keeps to the pages of one source and, asked to, leaves the hits' time of use alone (FTS5: %s)", (withFts) => {
+    library.close();
+    library.configure({ fts5: withFts });
+    library.open(folder, {});
+    clock = T0 + 50_000;
+    expect(library.search("tomato", { source: "web", markUsed: false }).map((h) => h.url)).toEqual(["https://garden.example/tomato"]);
+    expect(library.search("tomato", { source: "manual", markUsed: false }).map((h) => h.url)).toEqual(["https://garden.example/soil"]);
+    expect(library.list({}).some((i) => i.lastUsed === T0 + 50_000)).toBe(false);
+    expect(library.search("tomato", { source: "other" }).map((h) => h.url).sort()).toEqual(["https://garden.example/soil", "https://garden.example/tomato"]);
+    expect(library.list({}).filter((i) => i.lastUsed === T0 + 50_000).map((i) => i.url).sort()).toEqual(["https://garden.example/soil", "https://garden.example/tomato"]);
+  });
+
   it("leaves hits unmarked when the drive is too full for it", () => {
     drive = { free: 20 * GB + 1000, total: 100 * GB };
     clock = T0 + 50_000;
