@@ -61,8 +61,15 @@ const DEFAULT_VISION_URL = "http://127.0.0.1:8081";
 /** The Library as the sharing server uses it; any of the three may answer through a pending result. */
 export interface ShareLibrary {
   available(): unknown;
-  search(text: string, opts: { limit: number }): unknown;
+  search(text: string, opts: LibrarySearch): unknown;
   stats(): unknown;
+}
+
+/** How a research route searches: keyless ones keep to crawled pages and mark nothing as used. */
+export interface LibrarySearch {
+  limit: number;
+  source?: "web";
+  markUsed?: false;
 }
 
 /** Start options; the program passes none. Wrong kinds are dropped and the defaults hold. */
@@ -129,6 +136,8 @@ export const state = {
   active: 0,
   opts: running({}),
   lines: freshLines(),
+  /** Keyless research, one answer at a time. */
+  researchLine: { active: 0, waiting: [] } as Line,
   reg: null as Register | null,
   checks: freshChecks(),
 };
@@ -137,6 +146,7 @@ export const state = {
 export function resetRun(opts: ShareOpts): void {
   state.opts = running(opts);
   state.lines = freshLines();
+  state.researchLine = { active: 0, waiting: [] };
   state.checks = freshChecks();
 }
 
@@ -255,6 +265,45 @@ export function failRead(req: http.IncomingMessage, res: http.ServerResponse, re
   sendJson(res, read.status, { error: read.error }, { ...cors, Connection: "close" });
   // An oversized body is not read on: the connection closes once the reply is out.
   if (read.status === 413) hangUp(req, res);
+}
+
+// Waiting lines -------------------------------------------------------------------
+
+/** Whether a newcomer would find the line full: someone holds the turn and the most are waiting. */
+export function lineFull(line: Line): boolean {
+  return line.active > 0 && line.waiting.length >= state.opts.queueMax;
+}
+
+/** Waits for the turn: at once when free, else first come first served. */
+export function takeTurn(line: Line, res: http.ServerResponse): Promise<TurnOutcome> {
+  if (line.active === 0 && line.waiting.length === 0) {
+    line.active = 1;
+    return Promise.resolve("ok");
+  }
+  if (line.waiting.length >= state.opts.queueMax) return Promise.resolve("full");
+  return new Promise((resolve) => {
+    const end = (outcome: TurnOutcome): void => {
+      clearTimeout(timer);
+      res.off("close", onClose);
+      const at = line.waiting.indexOf(waiter);
+      if (at >= 0) line.waiting.splice(at, 1);
+      resolve(outcome);
+    };
+    const waiter: Waiter = { give: () => end("ok") };
+    const onClose = (): void => end("gone");
+    const timer = setTimeout(() => end("timeout"), state.opts.queueWaitMs);
+    res.on("close", onClose);
+    line.waiting.push(waiter);
+  });
+}
+
+/** Gives the turn back and, in the same step, hands it to the first waiter. */
+export function leave(line: Line): void {
+  line.active = Math.max(0, line.active - 1);
+  const next = line.waiting.shift();
+  if (!next) return;
+  line.active += 1;
+  next.give();
 }
 
 // The key -----------------------------------------------------------------------

@@ -1,9 +1,9 @@
 import type * as http from "node:http";
 import { isRecord, type ModelKind } from "../bridge/contract";
 import {
-  baseOf, drain, failRead, isFiniteNumber, keyOf, libraryFacts, NOT_FOUND, PCORS, preflight, PROBLEM, PUBLIC_MAX_BODY,
-  PUBLIC_MAX_IMAGES, PUBLIC_MAX_MESSAGES, PUBLIC_VISION_BODY, publicChatOn, readJson, reasonOf, refuse, say, sendJson,
-  settingsOrNull, state, TOO_LONG, type Line, type TurnOutcome, type Waiter,
+  baseOf, drain, failRead, isFiniteNumber, keyOf, leave, libraryFacts, NOT_FOUND, PCORS, preflight, PROBLEM,
+  PUBLIC_MAX_BODY, PUBLIC_MAX_IMAGES, PUBLIC_MAX_MESSAGES, PUBLIC_VISION_BODY, publicChatOn, readJson, reasonOf, refuse,
+  say, sendJson, settingsOrNull, state, takeTurn, TOO_LONG,
 } from "./share-frame";
 import { passThrough, requestFor } from "./share-proxy";
 import { call } from "./share-register";
@@ -185,38 +185,6 @@ function modelBody(messages: ModelBody["messages"], body: unknown, defaultTokens
   };
   if (isFiniteNumber(given.temperature)) out.temperature = Math.min(2, Math.max(0, given.temperature));
   return out;
-}
-
-/** Waits for the model's turn: at once when free, else first come first served. */
-export function takeTurn(line: Line, res: http.ServerResponse): Promise<TurnOutcome> {
-  if (line.active === 0 && line.waiting.length === 0) {
-    line.active = 1;
-    return Promise.resolve("ok");
-  }
-  if (line.waiting.length >= state.opts.queueMax) return Promise.resolve("full");
-  return new Promise((resolve) => {
-    const end = (outcome: TurnOutcome): void => {
-      clearTimeout(timer);
-      res.off("close", onClose);
-      const at = line.waiting.indexOf(waiter);
-      if (at >= 0) line.waiting.splice(at, 1);
-      resolve(outcome);
-    };
-    const waiter: Waiter = { give: () => end("ok") };
-    const onClose = (): void => end("gone");
-    const timer = setTimeout(() => end("timeout"), state.opts.queueWaitMs);
-    res.on("close", onClose);
-    line.waiting.push(waiter);
-  });
-}
-
-/** Gives the model back and, in the same step, hands it to the first waiter. */
-export function leave(line: Line): void {
-  line.active = Math.max(0, line.active - 1);
-  const next = line.waiting.shift();
-  if (!next) return;
-  line.active += 1;
-  next.give();
 }
 
 interface KindInfo {

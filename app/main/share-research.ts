@@ -1,9 +1,9 @@
 import type * as http from "node:http";
 import { isRecord } from "../bridge/contract";
 import {
-  CONTEXT_BUDGET, CORS, failRead, hangUp, keyMatches, keyOf, MAX_BODY, MAX_QUERIES, MAX_QUERY, MAX_QUESTION, MAX_RESEARCH,
-  NEED_KEY, PCORS, PROBLEM, PUBLIC_RESEARCH_BODY, readJson, refuse, RESEARCH_TIMEOUT_MS, say, secsSince, sendJson,
-  settingsOrNull, state, TOO_LONG, type Headers, type ShareLibrary,
+  CONTEXT_BUDGET, CORS, failRead, hangUp, keyMatches, keyOf, leave, lineFull, MAX_BODY, MAX_QUERIES, MAX_QUERY,
+  MAX_QUESTION, MAX_RESEARCH, NEED_KEY, PCORS, PROBLEM, PUBLIC_RESEARCH_BODY, readJson, refuse, RESEARCH_TIMEOUT_MS, say,
+  secsSince, sendJson, settingsOrNull, state, takeTurn, TOO_LONG, type Headers, type LibrarySearch, type ShareLibrary,
 } from "./share-frame";
 import { clean, pickContext, plainQuery, qkey, sourceFromHit, urlKey } from "./tolvex/research";
 import type { FoundSource } from "./tolvex/research";
@@ -15,6 +15,7 @@ import type { FoundSource } from "./tolvex/research";
 const LIBRARY_HITS = 5;
 const NOTHING_FOUND = "Nothing in the Library about this yet.";
 const SEND_QUESTION = 'Send JSON like {"question": "..."}.';
+const BUSY = "Tolvex is busy. Try again in a moment.";
 
 export interface ResearchRequest {
   question: string;
@@ -25,12 +26,16 @@ interface ResearchRoute {
   cors: Headers;
   limit: number;
   label: string;
-  /** Whether the owner's own browsing ("visited" pages) may be returned: only with the key. */
-  visited: boolean;
+  /**
+   * Keyless: only pages the crawler read from the public web (never the owner's browsing
+   * or hand-saved pages, which may come from signed-in sites), nothing marked as used, and
+   * one answer at a time in a first-come line.
+   */
+  keyless: boolean;
 }
 
-const KEYED_RESEARCH: ResearchRoute = { cors: CORS, limit: MAX_BODY, label: "research", visited: true };
-const PUBLIC_RESEARCH: ResearchRoute = { cors: PCORS, limit: PUBLIC_RESEARCH_BODY, label: "public research", visited: false };
+const KEYED_RESEARCH: ResearchRoute = { cors: CORS, limit: MAX_BODY, label: "research", keyless: false };
+const PUBLIC_RESEARCH: ResearchRoute = { cors: PCORS, limit: PUBLIC_RESEARCH_BODY, label: "public research", keyless: true };
 
 /** Checks a research body: a question and 1 to 8 distinct queries, or the 400 sentence. */
 export function parseResearch(body: unknown): ResearchRequest | { error: string } {
@@ -80,20 +85,24 @@ export async function libraryResearch(
   request: ResearchRequest,
   emit: (line: ResearchLine) => void,
   stopped: () => boolean,
-  opts: { visited?: boolean } = {},
+  opts: { keyless?: boolean } = {},
 ): Promise<{ sources: number; hits: number }> {
   const started = Date.now();
   const lib = state.opts.library;
   const on = await libraryOn(lib);
   const seen = new Set<string>();
   const found: FoundSource[] = [];
+  const how: LibrarySearch = opts.keyless ? { limit: LIBRARY_HITS, source: "web", markUsed: false } : { limit: LIBRARY_HITS };
   for (const query of request.queries) {
     if (stopped()) break;
     emit({ type: "library", query });
     if (!on) continue;
-    for (const hit of await searchLibrary(lib, `${query} ${request.question}`)) {
+    // Each search on a turn of its own: health checks and other answers go in between.
+    await nextTurn();
+    if (stopped()) break;
+    for (const hit of await searchLibrary(lib, `${query} ${request.question}`, how)) {
       if (stopped()) break;
-      if (opts.visited === false && hit.source === "visited") continue;
+      if (opts.keyless && hit.source !== "web") continue;
       const key = urlKey(hit.url);
       if (!key || seen.has(key)) continue;
       const source = sourceFromHit(hit, `${request.question} ${query}`);
@@ -121,9 +130,9 @@ async function libraryOn(lib: ShareLibrary): Promise<boolean> {
   }
 }
 
-async function searchLibrary(lib: ShareLibrary, text: string): Promise<Record<string, unknown>[]> {
+async function searchLibrary(lib: ShareLibrary, text: string, how: LibrarySearch): Promise<Record<string, unknown>[]> {
   try {
-    const hits: unknown = await lib.search(text, { limit: LIBRARY_HITS });
+    const hits: unknown = await lib.search(text, how);
     return Array.isArray(hits) ? hits.filter(isRecord) : [];
   } catch {
     return [];
@@ -137,7 +146,7 @@ export async function handleResearch(req: http.IncomingMessage, res: http.Server
     return;
   }
   if (state.active >= MAX_RESEARCH) {
-    refuse(req, res, 429, "Tolvex is busy. Try again in a moment.", { ...CORS, "Retry-After": "2", Connection: "close" });
+    refuse(req, res, 429, BUSY, { ...CORS, "Retry-After": "2", Connection: "close" });
     return;
   }
   state.active += 1;
@@ -148,14 +157,20 @@ export async function handleResearch(req: http.IncomingMessage, res: http.Server
   }
 }
 
-/** The keyless research route: not counted, never waits, never shows the owner's browsing. */
+/** The keyless research route: crawled pages only, one answer at a time, the rest in line. */
 export function handlePublicResearch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (lineFull(state.researchLine)) {
+    refuse(req, res, 429, BUSY, { ...PCORS, "Retry-After": "5", Connection: "close" });
+    return Promise.resolve();
+  }
   return serveResearch(req, res, PUBLIC_RESEARCH);
 }
 
 /** One research reply, from reading the body to the done line, within 30 s. Never fails. */
 export async function serveResearch(req: http.IncomingMessage, res: http.ServerResponse, route: ResearchRoute): Promise<void> {
   const started = Date.now();
+  const line = route.keyless ? state.researchLine : null;
+  let held = false;
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -174,6 +189,15 @@ export async function serveResearch(req: http.IncomingMessage, res: http.ServerR
       sendJson(res, 400, { error: request.error }, route.cors);
       return;
     }
+    if (line) {
+      const outcome = await takeTurn(line, res);
+      held = outcome === "ok";
+      if (timedOut || outcome === "gone") return;
+      if (!held) {
+        sendJson(res, 429, { error: BUSY }, { ...route.cors, "Retry-After": "5", Connection: "close" });
+        return;
+      }
+    }
     res.writeHead(200, {
       "Content-Type": "application/x-ndjson; charset=utf-8",
       "Cache-Control": "no-store",
@@ -184,7 +208,7 @@ export async function serveResearch(req: http.IncomingMessage, res: http.ServerR
     const emit = (line: ResearchLine): void => {
       if (!stopped()) res.write(JSON.stringify(line) + "\n");
     };
-    const counts = await libraryResearch(request, emit, stopped, { visited: route.visited });
+    const counts = await libraryResearch(request, emit, stopped, { keyless: route.keyless });
     if (!stopped()) res.end();
     say(`${route.label}: ${request.queries.length} queries, ${counts.hits} hits, ${counts.sources} sources, ${secsSince(started)} s`);
   } catch (err) {
@@ -192,5 +216,10 @@ export async function serveResearch(req: http.IncomingMessage, res: http.ServerR
     sendJson(res, 500, { error: PROBLEM }, route.cors);
   } finally {
     clearTimeout(timer);
+    if (held && line) leave(line);
   }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

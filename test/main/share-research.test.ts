@@ -1,8 +1,13 @@
+import * as fs from "node:fs";
 import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import * as library from "../../app/main/library";
 import { MAX_BODY, PUBLIC_RESEARCH_BODY, parseResearch, state } from "../../app/main/share";
+import { GB } from "../../app/main/storage";
 import { plainQuery } from "../../app/main/tolvex/research";
-import { KEY, bearer, live, ndjson, postJson, raw, sleep, startShare, stopShare, until } from "./fixtures/share-harness";
+import { KEY, ask, bearer, live, ndjson, postJson, raw, sleep, startShare, stopShare, until } from "./fixtures/share-harness";
 import type { Harness, Hit } from "./fixtures/share-harness";
 
 afterEach(async () => {
@@ -168,14 +173,44 @@ describe("the research stream", () => {
     expect(lines.map((l) => l.type)).toEqual(["library", "library", "done"]);
   });
 
-  it("the keyed route returns the owner's visited pages; the keyless one never does", async () => {
+  it("the keyed route returns the owner's visited and saved pages; the keyless one only crawled ones, and marks nothing", async () => {
     const h = await startShare();
-    h.library.hits = () => [page("https://bank.example/account", ["my account balance"], { source: "visited" }), page("https://pub.example/", ["public page"], { source: "manual" })];
+    h.library.hits = () => [
+      page("https://bank.example/account", ["my account balance"], { source: "visited" }),
+      page("https://mail.example/inbox", ["a saved letter"], { source: "manual" }),
+      page("https://pub.example/", ["public page"], { source: "web" }),
+    ];
     const keyed = ndjson((await research(h, { question: "q", queries: ["a"] })).body);
     const open = ndjson((await research(h, { question: "q", queries: ["a"] }, PUBLIC)).body);
-    expect(keyed.filter((l) => l.type === "page").map((l) => l.url)).toEqual(["https://bank.example/account", "https://pub.example/"]);
+    expect(keyed.filter((l) => l.type === "page").map((l) => l.url)).toEqual(["https://bank.example/account", "https://mail.example/inbox", "https://pub.example/"]);
     expect(open.filter((l) => l.type === "page").map((l) => l.url)).toEqual(["https://pub.example/"]);
-    expect(JSON.stringify(open)).not.toContain("bank.example");
+    expect(JSON.stringify(open)).not.toMatch(/bank\.example|mail\.example/);
+    expect(h.library.searches.map((s) => s.opts)).toEqual([{ limit: 5 }, { limit: 5, source: "web", markUsed: false }]);
+  });
+
+  it("over the real Library, keyless research finds only crawled pages and leaves every page's time of use as it was", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvex-share-library-"));
+    library.configure({ gate: { canWrite: () => ({ ok: true, reason: "", free: 500 * GB, floor: 0 }) }, disk: () => ({ free: 500 * GB, total: 1000 * GB }), fts5: true, engine: true });
+    library.open(dir, { libraryCapBytes: 2 * GB });
+    try {
+      const text = (what: string): string => `${what} about growing tomatoes in a small garden. ` + "Water them well and often. ".repeat(12);
+      for (const [url, source] of [["https://crawled.example/tomatoes", "web"], ["https://mail.example/tomatoes", "manual"], ["https://bank.example/tomatoes", "visited"]]) {
+        expect(library.add({ url, title: `Tomatoes at ${url}`, domain: "", text: text(source!), source })).toMatchObject({ saved: true });
+      }
+      const before = library.list({}).map((i) => [i.url, i.lastUsed]);
+      const h = await startShare({ library });
+      await sleep(5);
+      const open = ndjson((await research(h, { question: "growing tomatoes" }, PUBLIC)).body);
+      expect(open.filter((l) => l.type === "page").map((l) => l.url)).toEqual(["https://crawled.example/tomatoes"]);
+      expect(library.list({}).map((i) => [i.url, i.lastUsed])).toEqual(before);
+
+      const keyed = ndjson((await research(h, { question: "growing tomatoes" })).body);
+      expect(keyed.filter((l) => l.type === "page").map((l) => l.url).sort()).toEqual(["https://bank.example/tomatoes", "https://crawled.example/tomatoes", "https://mail.example/tomatoes"]);
+      expect(library.list({}).every((i) => i.lastUsed > Math.max(...before.map((b) => b[1] as number)))).toBe(true);
+    } finally {
+      library.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("the keyless route answers the same stream with the public set and its own label", async () => {
@@ -277,6 +312,44 @@ describe("busy, stopped and timed-out research", () => {
     await Promise.all(running.map((r) => r.ended));
     await until(() => state.active === 0);
     expect((await research(h, { question: "q", queries: ["x"] })).status).toBe(200);
+  });
+
+  it("keyless research answers one at a time, first come first served; a full line gets 429 before its body is read", async () => {
+    const h = await startShare({ queueMax: 1 });
+    const gate = slowSearches(h);
+    const first = live(h.url, PUBLIC, { body: JSON.stringify({ question: "q", queries: ["first"] }) });
+    await until(() => gate.pending() === 1);
+    const second = live(h.url, PUBLIC, { body: JSON.stringify({ question: "q", queries: ["second"] }) });
+    await until(() => state.researchLine.waiting.length === 1);
+    expect(h.library.searches.map((x) => x.text)).toEqual(["first q"]);
+
+    const third = await raw(h.port, `POST ${PUBLIC} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n`);
+    expect(third.data).toMatch(/^HTTP\/1\.1 429 /);
+    expect(third.data).toContain("Retry-After: 5");
+    expect(third.data).toContain('{"error":"Tolvex is busy. Try again in a moment."}');
+
+    gate.release();
+    await Promise.all([first.ended, second.ended]);
+    expect(h.library.searches.map((x) => x.text)).toEqual(["first q", "second q"]);
+    expect(ndjson(second.text()).at(-1)).toMatchObject({ type: "done" });
+    expect(state.researchLine).toEqual({ active: 0, waiting: [] });
+  });
+
+  it("health is answered between the searches of running research", async () => {
+    const h = await startShare();
+    // Each search holds the event loop for a while, as a large Library's does.
+    h.library.hits = () => {
+      const end = Date.now() + 40;
+      while (Date.now() < end) { /* busy */ }
+      return [];
+    };
+    const queries = Array.from({ length: 8 }, (_, i) => `topic${i}`);
+    const done: string[] = [];
+    const answers = [research(h, { question: "q", queries }, PUBLIC), research(h, { question: "q", queries })].map((p) => p.then(() => done.push("research")));
+    await until(() => h.library.searches.length > 0);
+    await ask(h.url, "/tolvex/health").then(() => done.push("health"));
+    await Promise.all(answers);
+    expect(done).toEqual(["health", "research", "research"]);
   });
 
   it("a keyed request still sending its body counts against the four", async () => {
