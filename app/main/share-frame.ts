@@ -52,6 +52,8 @@ export const NOT_FOUND = "Not found.";
 const NOT_JSON = "The request is not JSON.";
 const DID_NOT_ARRIVE = "The request did not arrive.";
 
+/** Request headers read; later ones are ignored. */
+export const MAX_HEADERS = 100;
 // A body nobody needs is read and dropped up to this many bytes, then the connection is cut.
 const DRAIN_MAX = 64 * 1024;
 // How long a closing connection may still send before it is cut.
@@ -138,6 +140,8 @@ export const state = {
   lines: freshLines(),
   /** Keyless research, one answer at a time. */
   researchLine: { active: 0, waiting: [] } as Line,
+  /** Wrong keys lately: how many, the last one's time and until when they are turned away. */
+  keyFails: { count: 0, last: 0, until: 0 },
   reg: null as Register | null,
   checks: freshChecks(),
 };
@@ -147,6 +151,7 @@ export function resetRun(opts: ShareOpts): void {
   state.opts = running(opts);
   state.lines = freshLines();
   state.researchLine = { active: 0, waiting: [] };
+  state.keyFails = { count: 0, last: 0, until: 0 };
   state.checks = freshChecks();
 }
 
@@ -307,6 +312,48 @@ export function leave(line: Line): void {
 }
 
 // The key -----------------------------------------------------------------------
+
+// Wrong keys on the keyed routes. Every caller comes through the tunnel from one
+// address, so the back-off is the routes': after FREE_TRIES wrong keys each further one
+// is answered 429 for a while that doubles with every wrong key, up to BACKOFF_MAX_MS,
+// and is forgotten after that long without one. The right key always passes.
+const FREE_TRIES = 5;
+const BACKOFF_FIRST_MS = 1000;
+const BACKOFF_MAX_MS = 15 * 60_000;
+const BACKED_OFF = "Too many wrong keys. Try again later.";
+
+export type KeyedAccess = { ok: true } | { ok: false; status: 401 | 429; error: string; headers: Headers };
+
+/**
+ * Whether a request may use a keyed route: one Authorization header (two could be read
+ * differently by the model server behind) carrying the owner's key.
+ */
+export function keyedAccess(req: http.IncomingMessage): KeyedAccess {
+  const given = headerValues(req, "authorization");
+  if (given.length === 1 && keyMatches(given[0], keyOf(settingsOrNull()))) return { ok: true };
+  const now = Date.now();
+  const fails = state.keyFails;
+  if (now - fails.last > BACKOFF_MAX_MS) fails.count = 0;
+  fails.last = now;
+  fails.count += 1;
+  const waited = fails.until > now;
+  if (fails.count >= FREE_TRIES) {
+    fails.until = now + Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (fails.count - FREE_TRIES));
+  }
+  if (waited) {
+    return { ok: false, status: 429, error: BACKED_OFF, headers: { "Retry-After": String(Math.ceil((fails.until - now) / 1000)), Connection: "close" } };
+  }
+  return { ok: false, status: 401, error: NEED_KEY, headers: { "WWW-Authenticate": "Bearer", Connection: "close" } };
+}
+
+/** Every value of a request header as sent, however many times it came, among the headers the server reads. */
+function headerValues(req: http.IncomingMessage, name: string): string[] {
+  const out: string[] = [];
+  const raw = req.rawHeaders;
+  const end = Math.min(raw.length, 2 * MAX_HEADERS);
+  for (let i = 0; i + 1 < end; i += 2) if ((raw[i] as string).toLowerCase() === name) out.push(raw[i + 1] as string);
+  return out;
+}
 
 /** Whether an Authorization header carries this key; compared in constant time. */
 export function keyMatches(header: unknown, key: unknown): boolean {

@@ -1,6 +1,6 @@
 import * as http from "node:http";
 import * as https from "node:https";
-import { baseOf, hangUp, keyMatches, keyOf, MAX_PROXY_BODY, NEED_KEY, PROXY_IDLE_MS, reasonOf, refuse, say, sendJson, settingsOrNull, TOO_BIG } from "./share-frame";
+import { baseOf, hangUp, keyedAccess, MAX_PROXY_BODY, PROXY_IDLE_MS, reasonOf, refuse, say, sendJson, settingsOrNull, TOO_BIG } from "./share-frame";
 
 // The pass-through: every path outside /tolvex and /public goes to the text-model
 // server unchanged, streamed both ways with back-pressure.
@@ -46,11 +46,12 @@ export function requestFor(base: URL, opts: http.RequestOptions, onResponse: (re
 // The proxy asks for the owner's key itself: a model server run without a key of its own must
 // not become public through the tunnel.
 export function proxy(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const settings = settingsOrNull();
-  if (!keyMatches(req.headers.authorization, keyOf(settings))) {
-    refuse(req, res, 401, NEED_KEY, { "WWW-Authenticate": "Bearer", Connection: "close" });
+  const access = keyedAccess(req);
+  if (!access.ok) {
+    refuse(req, res, access.status, access.error, access.headers);
     return;
   }
+  const settings = settingsOrNull();
   const base = baseOf("text", settings);
   if (!base) {
     refuse(req, res, 502, "Ministral’s address is not set to this computer.");

@@ -1,9 +1,9 @@
 import type * as http from "node:http";
 import { isRecord } from "../bridge/contract";
 import {
-  CONTEXT_BUDGET, CORS, failRead, hangUp, keyMatches, keyOf, leave, lineFull, MAX_BODY, MAX_QUERIES, MAX_QUERY,
-  MAX_QUESTION, MAX_RESEARCH, NEED_KEY, PCORS, PROBLEM, PUBLIC_RESEARCH_BODY, readJson, refuse, RESEARCH_TIMEOUT_MS, say,
-  secsSince, sendJson, settingsOrNull, state, takeTurn, TOO_LONG, type Headers, type LibrarySearch, type ShareLibrary,
+  CONTEXT_BUDGET, CORS, failRead, hangUp, keyedAccess, leave, lineFull, MAX_BODY, MAX_QUERIES, MAX_QUERY,
+  MAX_QUESTION, MAX_RESEARCH, PCORS, PROBLEM, PUBLIC_RESEARCH_BODY, readJson, refuse, RESEARCH_TIMEOUT_MS, say,
+  secsSince, sendJson, state, takeTurn, TOO_LONG, type Headers, type LibrarySearch, type ShareLibrary,
 } from "./share-frame";
 import { clean, pickContext, plainQuery, qkey, sourceFromHit, urlKey } from "./tolvex/research";
 import type { FoundSource } from "./tolvex/research";
@@ -141,8 +141,9 @@ async function searchLibrary(lib: ShareLibrary, text: string, how: LibrarySearch
 
 /** The keyed research route: the owner's key, at most 4 at once. */
 export async function handleResearch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  if (!keyMatches(req.headers.authorization, keyOf(settingsOrNull()))) {
-    refuse(req, res, 401, NEED_KEY, { ...CORS, "WWW-Authenticate": "Bearer", Connection: "close" });
+  const access = keyedAccess(req);
+  if (!access.ok) {
+    refuse(req, res, access.status, access.error, { ...CORS, ...access.headers });
     return;
   }
   if (state.active >= MAX_RESEARCH) {

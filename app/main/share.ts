@@ -1,7 +1,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { isRecord, type ShareStatus } from "../bridge/contract";
-import { CORS, NOT_FOUND, PORT, preflight, PROBLEM, refuse, resetRun, say, sendJson, drain, libraryFacts, state, type LibraryFacts, type ShareOpts } from "./share-frame";
+import { CORS, drain, libraryFacts, MAX_HEADERS, NOT_FOUND, PORT, preflight, PROBLEM, refuse, resetRun, say, sendJson, state, type LibraryFacts, type ShareOpts } from "./share-frame";
 import { proxy } from "./share-proxy";
 import { routePublic } from "./share-public";
 import { createRegister } from "./share-register";
@@ -21,7 +21,6 @@ export * from "./share-research";
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 120_000;
 const KEEP_ALIVE_MS = 5000;
-const MAX_HEADERS = 100;
 const MAX_HEADER_BYTES = 16 * 1024;
 const MAX_CONNECTIONS = 64;
 // How often the server looks for requests past their time limits.

@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { Readable } from "node:stream";
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_PROXY_BODY, forwardHeaders, keyMatches, readJson, registerNow, start, state, status, stop } from "../../app/main/share";
 import type { BodyRead } from "../../app/main/share";
 import { setRootDir, setUserFolders } from "../../app/main/ministral";
@@ -14,12 +14,13 @@ import { launchChromium } from "../engine/chromium";
 import { startModelServer } from "../fakes/model-server";
 import type { FakeModelServer } from "../fakes/model-server";
 import { KEY, KEYED_SET, PUBLIC_SET, ask, bearer, freePort, live, raw, sleep, startShare, stopShare, streamSink, until } from "./fixtures/share-harness";
-import type { Harness } from "./fixtures/share-harness";
+import type { Harness, Reply } from "./fixtures/share-harness";
 
 let model: FakeModelServer | null = null;
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   await stopShare();
   for (const c of cleanups.splice(0)) await c();
   if (model) await model.stop();
@@ -344,8 +345,46 @@ describe("the key check", () => {
     h.key.value = "";
     for (const headers of [{}, bearer(""), bearer(KEY), { Authorization: "Bearer " }]) {
       expect((await ask(h.url, "/tolvex/research", { method: "POST", headers, body: "{}" })).status).toBe(401);
-      expect((await ask(h.url, "/v1/models", { headers })).status).toBe(401);
     }
+    expect((await ask(h.url, "/v1/models", { headers: bearer(KEY) })).status).toBe(401);
+  });
+
+  it.each([
+    ["the right key first", `Authorization: Bearer ${KEY}\r\nAuthorization: Bearer not-the-key\r\n`],
+    ["the right key last", `Authorization: Bearer not-the-key\r\nAuthorization: Bearer ${KEY}\r\n`],
+    ["the right key twice", `Authorization: Bearer ${KEY}\r\nAuthorization: Bearer ${KEY}\r\n`],
+  ])("a request with two Authorization headers (%s) is refused on both keyed routes", async (_name, auth) => {
+    const h = await withModel();
+    const body = '{"question":"q"}';
+    const research = await raw(h.port, `POST /tolvex/research HTTP/1.1\r\nHost: 127.0.0.1\r\n${auth}Content-Length: ${body.length}\r\n\r\n${body}`);
+    expect(research.data).toMatch(/^HTTP\/1\.1 401 /);
+    const through = await raw(h.port, `GET /v1/models HTTP/1.1\r\nHost: 127.0.0.1\r\n${auth}\r\n`);
+    expect(through.data).toMatch(/^HTTP\/1\.1 401 /);
+    expect(h.model.requests).toEqual([]);
+  });
+
+  it("after five wrong keys the keyed routes answer 429 for a while that grows with each, while the right key still passes", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const h = await startShare();
+    const wrong = (): Promise<Reply> => ask(h.url, "/tolvex/research", { method: "POST", headers: bearer("guess-0000"), body: '{"question":"q"}' });
+    for (let i = 0; i < 5; i++) expect((await wrong()).status).toBe(401);
+    const first = await wrong();
+    expect(first.status).toBe(429);
+    expect(JSON.parse(first.body)).toEqual({ error: "Too many wrong keys. Try again later." });
+    expect(first.headers).toMatchObject({ "retry-after": "2", connection: "close", "access-control-allow-headers": "Authorization, Content-Type" });
+    expect((await ask(h.url, "/tolvex/research", { method: "POST", headers: bearer(), body: '{"question":"q"}' })).status).toBe(200);
+    const through = await ask(h.url, "/v1/models", { headers: bearer("guess-0001") });
+    expect(through.status).toBe(429);
+    expect(through.headers["retry-after"]).toBe("4");
+    expect(through.headers["access-control-allow-origin"]).toBeUndefined();
+
+    vi.setSystemTime(Date.now() + 4000);
+    expect((await wrong()).status).toBe(401);
+    expect((await wrong()).headers["retry-after"]).toBe("16");
+    // Forgotten after a quiet quarter of an hour: five free tries again.
+    vi.setSystemTime(Date.now() + 15 * 60_000 + 1);
+    for (let i = 0; i < 5; i++) expect((await wrong()).status).toBe(401);
+    expect((await wrong()).status).toBe(429);
   });
 
   it("a key reader that fails counts as no key", async () => {
