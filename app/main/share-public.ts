@@ -1,7 +1,7 @@
 import type * as http from "node:http";
 import { isRecord, type ModelKind } from "../bridge/contract";
 import {
-  baseOf, drain, failRead, isFiniteNumber, keyOf, leave, libraryFacts, NOT_FOUND, PCORS, preflight, PROBLEM,
+  baseOf, drain, failRead, hangUp, isFiniteNumber, keyOf, leave, libraryFacts, lineFull, NOT_FOUND, PCORS, preflight, PROBLEM,
   PUBLIC_MAX_BODY, PUBLIC_MAX_IMAGES, PUBLIC_MAX_MESSAGES, PUBLIC_VISION_BODY, publicChatOn, readJson, reasonOf, refuse,
   say, sendJson, settingsOrNull, state, takeTurn, TOO_LONG,
 } from "./share-frame";
@@ -227,6 +227,18 @@ const KINDS: Readonly<Record<ModelKind, KindInfo>> = {
   },
 };
 
+type Forward = { stream: boolean; payload: Buffer } | { unread: { status: number; error: string } } | { error: string };
+
+// The visitor's body, read and cleaned, as the bytes to forward: while it waits for its
+// turn a request holds those alone, not the text it came as nor the parsed value.
+async function readForward(req: http.IncomingMessage, info: KindInfo): Promise<Forward> {
+  const read = await readJson(req, info.limit);
+  if (!read.ok) return { unread: read };
+  const cleaned = info.sanitize(read.body);
+  if ("error" in cleaned) return cleaned;
+  return { stream: cleaned.body.stream, payload: Buffer.from(JSON.stringify(cleaned.body)) };
+}
+
 /** One public chat or vision request, from reading its body to the end of the model's answer. */
 export async function handlePublicModel(req: http.IncomingMessage, res: http.ServerResponse, kind: ModelKind): Promise<void> {
   const info = KINDS[kind];
@@ -259,14 +271,19 @@ export async function handlePublicModel(req: http.IncomingMessage, res: http.Ser
     if (!res.writableFinished) forward?.destroy();
   });
 
-  const read = await readJson(req, info.limit);
-  if (!read.ok) {
-    failRead(req, res, read, PCORS);
+  // A full line is told at once: a body it could not use (up to 12 MiB) is never read.
+  if (lineFull(line)) {
+    sendJson(res, 429, { error: info.busy }, { ...PCORS, "Retry-After": "5", Connection: "close" });
+    hangUp(req, res);
     return;
   }
-  const cleaned = info.sanitize(read.body);
-  if ("error" in cleaned) {
-    sendJson(res, 400, { error: cleaned.error }, PCORS);
+  const given = await readForward(req, info);
+  if ("unread" in given) {
+    failRead(req, res, given.unread, PCORS);
+    return;
+  }
+  if ("error" in given) {
+    sendJson(res, 400, { error: given.error }, PCORS);
     return;
   }
   const base = baseOf(kind, settingsOrNull());
@@ -276,7 +293,7 @@ export async function handlePublicModel(req: http.IncomingMessage, res: http.Ser
   }
   if (closed) return;
 
-  const stream = cleaned.body.stream;
+  const { stream, payload } = given;
   const replyType = stream ? "text/event-stream; charset=utf-8" : "application/json; charset=utf-8";
   const commit = (type: string): void => {
     committed = true;
@@ -317,12 +334,11 @@ export async function handlePublicModel(req: http.IncomingMessage, res: http.Ser
     return;
   }
 
-  const payload = JSON.stringify(cleaned.body);
   const key = keyOf(settingsOrNull());
   const headers: Record<string, string> = {
     "Content-Type": "application/json",
     Accept: stream ? "text/event-stream" : "application/json",
-    "Content-Length": String(Buffer.byteLength(payload)),
+    "Content-Length": String(payload.length),
   };
   if (key) headers.Authorization = `Bearer ${key}`;
 

@@ -424,6 +424,25 @@ describe("the waiting lines", () => {
   });
 });
 
+describe("a full line and the body", () => {
+  it.each([
+    ["/public/vision", "vision", VISION_BUSY, 12 * 1024 * 1024],
+    ["/public/chat", "text", BUSY, 512 * 1024],
+  ] as const)("%s answers a full line with 429 before reading the body, and closes the connection", async (path, kind, busy, size) => {
+    const g = await gateway({ queueMax: 0 });
+    holdChats(g[kind], 1);
+    const holder = live(g.url, path, { body: JSON.stringify(hello()) });
+    await until(() => g[kind].chats().length === 1);
+    // The head announces a large body, none of which is sent.
+    const reply = await raw(g.port, `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`);
+    expect(reply.data).toMatch(/^HTTP\/1\.1 429 /);
+    expect(reply.data).toContain("Retry-After: 5");
+    expect(reply.data).toContain(JSON.stringify({ error: busy }));
+    expect(reply.closed).toBe(true);
+    holder.req.destroy();
+  });
+});
+
 describe("padding and time limits", () => {
   it("a streamed visitor who waits too long gets waiting comments, then the busy event in its stream", async () => {
     const g = await gateway({ heartbeatMs: 60, queueWaitMs: 300 });
