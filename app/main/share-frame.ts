@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type * as http from "node:http";
+import type * as net from "node:net";
 import { isRecord, type ModelKind } from "../bridge/contract";
 import * as library from "./library";
 import { log } from "./log";
@@ -54,6 +55,12 @@ const DID_NOT_ARRIVE = "The request did not arrive.";
 
 /** Request headers read; later ones are ignored. */
 export const MAX_HEADERS = 100;
+/** Connections at once. Keyless requests hold at most all but KEYED_RESERVE of them. */
+export const MAX_CONNECTIONS = 64;
+const KEYED_RESERVE = 8;
+/** The most a research body and a chat body may take to arrive, in ms: both are small. */
+export const RESEARCH_BODY_MS = 10_000;
+export const CHAT_BODY_MS = 30_000;
 // A body nobody needs is read and dropped up to this many bytes, then the connection is cut.
 const DRAIN_MAX = 64 * 1024;
 // How long a closing connection may still send before it is cut.
@@ -218,10 +225,13 @@ export function hangUp(req: http.IncomingMessage, res: http.ServerResponse): voi
   else res.once("finish", close);
 }
 
-export type BodyRead = { ok: true; body: unknown } | { ok: false; status: 400 | 413; error: string };
+export type BodyRead = { ok: true; body: unknown } | { ok: false; status: 400 | 408 | 413; error: string };
 
-/** Reads a JSON body of at most `limit` bytes; settles once, never fails. */
-export function readJson(req: http.IncomingMessage, limit: number): Promise<BodyRead> {
+/**
+ * Reads a JSON body of at most `limit` bytes, within `deadlineMs` when given (a body
+ * that takes longer did not arrive); settles once, never fails.
+ */
+export function readJson(req: http.IncomingMessage, limit: number, deadlineMs?: number): Promise<BodyRead> {
   return new Promise((resolve) => {
     const declared = Number(req.headers["content-length"]);
     if (declared > limit) {
@@ -231,9 +241,14 @@ export function readJson(req: http.IncomingMessage, limit: number): Promise<Body
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    const timer = deadlineMs === undefined ? null : setTimeout(() => {
+      req.pause();
+      settle({ ok: false, status: 408, error: DID_NOT_ARRIVE });
+    }, deadlineMs);
     const settle = (read: BodyRead): void => {
       if (settled) return;
       settled = true;
+      if (timer) clearTimeout(timer);
       resolve(read);
     };
     req.on("data", (chunk: Buffer) => {
@@ -268,8 +283,67 @@ export function readJson(req: http.IncomingMessage, limit: number): Promise<Body
 
 export function failRead(req: http.IncomingMessage, res: http.ServerResponse, read: { status: number; error: string }, cors: Headers): void {
   sendJson(res, read.status, { error: read.error }, { ...cors, Connection: "close" });
-  // An oversized body is not read on: the connection closes once the reply is out.
-  if (read.status === 413) hangUp(req, res);
+  // An oversized or late body is not read on: the connection closes once the reply is out.
+  if (read.status === 413 || read.status === 408) hangUp(req, res);
+}
+
+// Connections ---------------------------------------------------------------------
+
+/** What a connection is busy with: nothing (new, or between requests), a keyless request or a keyed one. */
+type Use = "idle" | "public" | "keyed";
+
+interface Slot {
+  use: Use;
+  /** Every connection of its server, oldest first. */
+  all: Map<net.Socket, Slot>;
+}
+
+const slots = new WeakMap<net.Socket, Slot>();
+
+/**
+ * Takes a new connection of a server. At the limit, the oldest idle one makes room:
+ * idle or slow-to-speak connections cannot shut others out. With none idle, the new
+ * one is closed at once.
+ */
+export function admit(all: Map<net.Socket, Slot>, socket: net.Socket): void {
+  if (all.size >= MAX_CONNECTIONS) {
+    const idle = [...all].find(([, slot]) => slot.use === "idle")?.[0];
+    if (!idle) {
+      socket.destroy();
+      return;
+    }
+    all.delete(idle);
+    idle.destroy();
+  }
+  const slot: Slot = { use: "idle", all };
+  all.set(socket, slot);
+  slots.set(socket, slot);
+  socket.once("close", () => all.delete(socket));
+}
+
+/** A fresh set of connections for a new server. */
+export function connections(): Map<net.Socket, Slot> {
+  return new Map();
+}
+
+/**
+ * Marks the request's connection busy until its reply closes. A keyless request finds
+ * no room (false) once keyless ones hold all the connections but those kept for the
+ * owner's keyed requests.
+ */
+export function occupy(req: http.IncomingMessage, res: http.ServerResponse, use: "public" | "keyed"): boolean {
+  const slot = slots.get(req.socket);
+  if (!slot) return true;
+  if (use === "public") {
+    let held = 0;
+    for (const other of slot.all.values()) if (other.use === "public" && other !== slot) held++;
+    if (held >= MAX_CONNECTIONS - KEYED_RESERVE) return false;
+  }
+  slot.use = use;
+  res.once("close", () => {
+    slot.use = "idle";
+  });
+  return true;
 }
 
 // Waiting lines -------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import type * as http from "node:http";
 import { isRecord, type ModelKind } from "../bridge/contract";
 import {
-  baseOf, drain, failRead, hangUp, isFiniteNumber, keyOf, leave, libraryFacts, lineFull, NOT_FOUND, PCORS, preflight, PROBLEM,
+  baseOf, CHAT_BODY_MS, drain, failRead, hangUp, isFiniteNumber, keyOf, leave, libraryFacts, lineFull, NOT_FOUND, PCORS, preflight, PROBLEM,
   PUBLIC_MAX_BODY, PUBLIC_MAX_IMAGES, PUBLIC_MAX_MESSAGES, PUBLIC_VISION_BODY, publicChatOn, readJson, reasonOf, refuse,
   say, sendJson, settingsOrNull, state, takeTurn, TOO_LONG,
 } from "./share-frame";
@@ -191,6 +191,8 @@ interface KindInfo {
   name: string;
   label: string;
   limit: number;
+  /** The most its body may take to arrive, in ms; none beyond the server's own. */
+  bodyMs?: number;
   down: string;
   busy: string;
   sanitize: (body: unknown) => Cleaned;
@@ -203,6 +205,7 @@ const KINDS: Readonly<Record<ModelKind, KindInfo>> = {
     name: "Ministral",
     label: "public chat",
     limit: PUBLIC_MAX_BODY,
+    bodyMs: CHAT_BODY_MS,
     down: "Ministral is not answering right now.",
     busy: BUSY,
     sanitize: sanitizeChat,
@@ -232,7 +235,7 @@ type Forward = { stream: boolean; payload: Buffer } | { unread: { status: number
 // The visitor's body, read and cleaned, as the bytes to forward: while it waits for its
 // turn a request holds those alone, not the text it came as nor the parsed value.
 async function readForward(req: http.IncomingMessage, info: KindInfo): Promise<Forward> {
-  const read = await readJson(req, info.limit);
+  const read = await readJson(req, info.limit, info.bodyMs);
   if (!read.ok) return { unread: read };
   const cleaned = info.sanitize(read.body);
   if ("error" in cleaned) return cleaned;

@@ -1,7 +1,7 @@
 import type * as http from "node:http";
 import { isRecord } from "../bridge/contract";
 import {
-  CONTEXT_BUDGET, CORS, failRead, hangUp, keyedAccess, leave, lineFull, MAX_BODY, MAX_QUERIES, MAX_QUERY,
+  CONTEXT_BUDGET, CORS, failRead, hangUp, keyedAccess, leave, lineFull, occupy, RESEARCH_BODY_MS, MAX_BODY, MAX_QUERIES, MAX_QUERY,
   MAX_QUESTION, MAX_RESEARCH, PCORS, PROBLEM, PUBLIC_RESEARCH_BODY, readJson, refuse, RESEARCH_TIMEOUT_MS, say,
   secsSince, sendJson, state, takeTurn, TOO_LONG, type Headers, type LibrarySearch, type ShareLibrary,
 } from "./share-frame";
@@ -146,6 +146,7 @@ export async function handleResearch(req: http.IncomingMessage, res: http.Server
     refuse(req, res, access.status, access.error, { ...CORS, ...access.headers });
     return;
   }
+  occupy(req, res, "keyed");
   if (state.active >= MAX_RESEARCH) {
     refuse(req, res, 429, BUSY, { ...CORS, "Retry-After": "2", Connection: "close" });
     return;
@@ -179,7 +180,7 @@ export async function serveResearch(req: http.IncomingMessage, res: http.ServerR
     hangUp(req, res);
   }, RESEARCH_TIMEOUT_MS);
   try {
-    const read = await readJson(req, route.limit);
+    const read = await readJson(req, route.limit, RESEARCH_BODY_MS);
     if (timedOut) return;
     if (!read.ok) {
       failRead(req, res, read, route.cors);

@@ -1,7 +1,11 @@
 import * as http from "node:http";
+import type * as net from "node:net";
 import type { AddressInfo } from "node:net";
 import { isRecord, type ShareStatus } from "../bridge/contract";
-import { CORS, drain, libraryFacts, MAX_HEADERS, NOT_FOUND, PORT, preflight, PROBLEM, refuse, resetRun, say, sendJson, state, type LibraryFacts, type ShareOpts } from "./share-frame";
+import {
+  admit, connections, CORS, drain, hangUp, libraryFacts, MAX_HEADERS, NOT_FOUND, occupy, PCORS, PORT, preflight, PROBLEM,
+  refuse, resetRun, say, sendJson, state, type LibraryFacts, type ShareOpts,
+} from "./share-frame";
 import { proxy } from "./share-proxy";
 import { routePublic } from "./share-public";
 import { createRegister } from "./share-register";
@@ -22,9 +26,9 @@ const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 120_000;
 const KEEP_ALIVE_MS = 5000;
 const MAX_HEADER_BYTES = 16 * 1024;
-const MAX_CONNECTIONS = 64;
 // How often the server looks for requests past their time limits.
 const TIMEOUT_CHECK_MS = 1000;
+const BUSY = "Tolvex is busy. Try again in a moment.";
 
 // The listen of each server, settled once it holds its port or has failed (with the error).
 const openings = new WeakMap<http.Server, Promise<Error | null>>();
@@ -113,7 +117,8 @@ function createServer(): http.Server {
     noDelay: true,
   }, onRequest);
   server.maxHeadersCount = MAX_HEADERS;
-  server.maxConnections = MAX_CONNECTIONS;
+  const all = connections();
+  server.on("connection", (socket: net.Socket) => admit(all, socket));
   return server;
 }
 
@@ -152,8 +157,16 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<voi
   const target = req.url ?? "";
   const q = target.indexOf("?");
   const path = q < 0 ? target : target.slice(0, q);
-  if (path === "/tolvex" || path.startsWith("/tolvex/")) return routeTolvex(req, res, path);
-  if (path === "/public" || path.startsWith("/public/")) return routePublic(req, res, path);
+  const tolvex = path === "/tolvex" || path.startsWith("/tolvex/");
+  const open = path === "/public" || path.startsWith("/public/");
+  // The keyed routes take their connection once the key is checked.
+  if ((open || (tolvex && path !== "/tolvex/research")) && !occupy(req, res, "public")) {
+    sendJson(res, 503, { error: BUSY }, { ...(open ? PCORS : CORS), "Retry-After": "5", Connection: "close" });
+    hangUp(req, res);
+    return;
+  }
+  if (tolvex) return routeTolvex(req, res, path);
+  if (open) return routePublic(req, res, path);
   return proxy(req, res);
 }
 

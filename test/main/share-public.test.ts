@@ -1,14 +1,15 @@
 import * as net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUSY, PUBLIC_MAX_BODY, VISION_BUSY, VISION_DOWN, sanitizeChat, sanitizeVision, state, status } from "../../app/main/share";
 import { answerEvents, startModelServer } from "../fakes/model-server";
 import type { FakeModelServer } from "../fakes/model-server";
-import { KEY, ask, freePort, live, postJson, raw, sleep, startShare, stopShare, streamSink, until } from "./fixtures/share-harness";
+import { KEY, ask, freePort, live, postJson, raw, realPause, sleep, startShare, stopShare, streamSink, until, waitReal } from "./fixtures/share-harness";
 import type { Harness, Live } from "./fixtures/share-harness";
 
 const servers: FakeModelServer[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   await stopShare();
   await Promise.all(servers.splice(0).map((s) => s.stop()));
 });
@@ -440,6 +441,34 @@ describe("a full line and the body", () => {
     expect(reply.data).toContain(JSON.stringify({ error: busy }));
     expect(reply.closed).toBe(true);
     holder.req.destroy();
+  });
+});
+
+describe("slow bodies", () => {
+  it("a chat body that does not arrive within 30 s gets 408 and the connection closes, while a vision body may take longer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const g = await gateway();
+    const open = (path: string): { got: () => string; closed: Promise<unknown> } => {
+      const socket = net.connect(g.port, "127.0.0.1");
+      let got = "";
+      socket.on("data", (c: Buffer) => (got += c.toString()));
+      socket.on("error", () => undefined);
+      const closed = new Promise((resolve) => socket.once("close", resolve));
+      socket.once("connect", () => socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 500\r\n\r\n{"messages":`));
+      return { got: () => got, closed };
+    };
+    const chat = open("/public/chat");
+    const vision = open("/public/vision");
+    await realPause(50);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(chat.got()).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    await waitReal(() => chat.got().includes("\r\n\r\n{"));
+    expect(chat.got()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(chat.got()).toContain('{"error":"The request did not arrive."}');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await chat.closed;
+    expect(vision.got()).toBe("");
   });
 });
 

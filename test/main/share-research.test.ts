@@ -7,7 +7,7 @@ import * as library from "../../app/main/library";
 import { MAX_BODY, PUBLIC_RESEARCH_BODY, parseResearch, state } from "../../app/main/share";
 import { GB } from "../../app/main/storage";
 import { plainQuery } from "../../app/main/tolvex/research";
-import { KEY, ask, bearer, live, ndjson, postJson, raw, sleep, startShare, stopShare, until } from "./fixtures/share-harness";
+import { KEY, ask, bearer, live, ndjson, postJson, raw, realPause, sleep, startShare, stopShare, until, waitReal } from "./fixtures/share-harness";
 import type { Harness, Hit } from "./fixtures/share-harness";
 
 afterEach(async () => {
@@ -379,7 +379,7 @@ describe("busy, stopped and timed-out research", () => {
     expect(h.library.searches).toHaveLength(1);
   });
 
-  it("30 s without the body gets 504 and the connection closes", async () => {
+  it.each([KEYED, PUBLIC])("%s: a body that does not arrive within 10 s gets 408 and the connection closes", async (path) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const h = await startShare();
     const socket = net.connect(h.port, "127.0.0.1");
@@ -387,17 +387,38 @@ describe("busy, stopped and timed-out research", () => {
     socket.on("data", (c: Buffer) => (got += c.toString()));
     const closed = new Promise((resolve) => socket.once("close", resolve));
     await new Promise((resolve) => socket.once("connect", resolve));
-    socket.write(`POST ${PUBLIC} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"question"`);
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nContent-Length: 100\r\n\r\n{"question"`);
     await realPause(50);
-    await vi.advanceTimersByTimeAsync(29_999);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(got).toBe("");
     await vi.advanceTimersByTimeAsync(1);
-    await waitReal(() => got.includes("\r\n\r\n"));
-    expect(got).toMatch(/^HTTP\/1\.1 504 /);
-    expect(got).toContain('{"error":"That took too long."}');
-    expect(got).toContain("Access-Control-Allow-Headers: Content-Type");
+    await waitReal(() => got.includes("\r\n\r\n{"));
+    expect(got).toMatch(/^HTTP\/1\.1 408 /);
+    expect(got).toContain('{"error":"The request did not arrive."}');
+    expect(got).toContain("Connection: close");
+    expect(got).toContain(path === KEYED ? "Access-Control-Allow-Headers: Authorization, Content-Type" : "Access-Control-Allow-Headers: Content-Type");
     await vi.advanceTimersByTimeAsync(10_000);
     await closed;
+    await waitReal(() => state.active === 0);
+  });
+
+  it("keyless research still waiting for its turn after 30 s gets 504 and the connection closes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const h = await startShare();
+    const gate = slowSearches(h);
+    const first = live(h.url, PUBLIC, { body: JSON.stringify({ question: "q", queries: ["a"] }) });
+    await waitReal(() => gate.pending() === 1);
+    const second = live(h.url, PUBLIC, { body: JSON.stringify({ question: "q", queries: ["b"] }) });
+    await waitReal(() => state.researchLine.waiting.length === 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const head = await second.res;
+    expect(head.statusCode).toBe(504);
+    await second.ended;
+    expect(JSON.parse(second.text())).toEqual({ error: "That took too long." });
+    gate.release();
+    await first.ended;
+    await waitReal(() => state.researchLine.active === 0);
+    expect(state.researchLine.waiting).toEqual([]);
   });
 
   it("30 s after the first line the stream ends where it stands, without a done line", async () => {
@@ -413,17 +434,3 @@ describe("busy, stopped and timed-out research", () => {
     await waitReal(() => state.active === 0);
   });
 });
-
-async function realPause(ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
-}
-
-// `until` for tests whose timers are fake: it steps through real I/O turns instead.
-async function waitReal(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}

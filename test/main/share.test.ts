@@ -151,21 +151,49 @@ describe("the server's limits", () => {
     expect((await raw(h.port, head + body)).data).toMatch(/^HTTP\/1\.1 401 /);
   });
 
-  it("a 65th connection is closed at once while 64 are open", async () => {
-    const h = await startShare();
+  // Raw connections, each left open by the test (and closed after it).
+  async function connect(h: Harness, n: number, first = ""): Promise<net.Socket[]> {
     const open: net.Socket[] = [];
     cleanups.push(() => open.forEach((s) => s.destroy()));
-    for (let i = 0; i < 64; i++) {
+    for (let i = 0; i < n; i++) {
       const s = net.connect(h.port, "127.0.0.1");
+      s.on("error", () => undefined);
       await new Promise((resolve) => s.once("connect", resolve));
+      if (first) s.write(first);
       open.push(s);
     }
-    await until(() => state.server !== null && (state.server as unknown as { _connections: number })._connections === 64);
-    const reply = await raw(h.port, "GET /tolvex/health HTTP/1.1\r\nHost: x\r\n\r\n");
-    expect(reply).toEqual({ data: "", closed: true });
-    open.pop()?.destroy();
-    await until(() => (state.server as unknown as { _connections: number })._connections === 63);
-    expect((await raw(h.port, "GET /tolvex/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n")).data).toMatch(/^HTTP\/1\.1 200 /);
+    return open;
+  }
+
+  const connectionCount = (): number => (state.server as unknown as { _connections: number })._connections;
+
+  it("64 idle connections, some sending their headers slowly, do not shut a newcomer out: the oldest idle one makes room", async () => {
+    const h = await startShare();
+    const idle = await connect(h, 60);
+    const slow = await connect(h, 4, "GET /tolvex/health HTTP/1.1\r\nHo");
+    await until(() => connectionCount() === 64);
+    const closed = new Promise((resolve) => idle[0]!.once("close", resolve));
+    expect((await ask(h.url, "/tolvex/health")).status).toBe(200);
+    await closed;
+    expect(slow.every((s) => !s.destroyed)).toBe(true);
+  });
+
+  it("keyless requests hold at most 56 connections: the owner's keyed requests still get in, and with all 64 busy a newcomer is closed", async () => {
+    const sink = await streamSink(cleanups);
+    const h = await startShare({ textUrl: sink.url });
+    h.library.on = false;
+    // Vision bodies may come slowly; each of these holds its connection while it does.
+    await connect(h, 56, "POST /public/vision HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{");
+    await until(() => connectionCount() === 56);
+    const turnedAway = await raw(h.port, "GET /public/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect(turnedAway.data).toMatch(/^HTTP\/1\.1 503 /);
+    expect(turnedAway.data).toContain('{"error":"Tolvex is busy. Try again in a moment."}');
+    expect((await ask(h.url, "/tolvex/research", { method: "POST", headers: bearer(), body: '{"question":"q"}' })).status).toBe(200);
+
+    // The owner's streams from the model, still running.
+    await connect(h, 8, `GET /v1/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\n\r\n`);
+    await until(() => connectionCount() === 64 && sink.requests === 8);
+    expect(await raw(h.port, "GET /tolvex/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n")).toEqual({ data: "", closed: true });
   });
 
   it("headers that do not come within 10 s get 408, and an idle keep-alive connection closes after 5 s", async () => {
