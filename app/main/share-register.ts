@@ -57,6 +57,8 @@ export interface Register {
   stop(): void;
   now(): Promise<RegisterResult>;
   status(): RegisterStatus;
+  /** The host names the tunnel brings requests under: the address file's and the last one registered. */
+  hosts(): string[];
 }
 
 /** The origin of an address the program may call (https, or http on this computer), else "". */
@@ -385,6 +387,18 @@ export function createRegister(opts: RegisterOpts = {}): Register {
     registered = false;
   }
 
+  // The address file read again only when it changed: the server asks on every request.
+  let endpointMark = "";
+  let endpointOrigin = "";
+  function hosts(): string[] {
+    const mark = fileMark(endpointFile);
+    if (mark !== endpointMark) {
+      endpointMark = mark;
+      endpointOrigin = readEndpoint(endpointFile);
+    }
+    return [endpointOrigin, publicUrl].filter((origin) => origin !== "").map((origin) => new URL(origin).hostname);
+  }
+
   function status(): RegisterStatus {
     const out: RegisterStatus = { registered };
     if (lastRegister !== 0) out.lastRegister = lastRegister;
@@ -392,7 +406,7 @@ export function createRegister(opts: RegisterOpts = {}): Register {
     return out;
   }
 
-  return { start, stop, now, status };
+  return { start, stop, now, status, hosts };
 }
 
 function stopped(signal: AbortSignal): string {

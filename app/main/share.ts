@@ -8,7 +8,7 @@ import {
 } from "./share-frame";
 import { proxy } from "./share-proxy";
 import { routePublic } from "./share-public";
-import { createRegister } from "./share-register";
+import { createRegister, isLoopbackHost } from "./share-register";
 import type { RegisterResult } from "./share-register";
 import { handleResearch } from "./share-research";
 
@@ -154,6 +154,10 @@ function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
 }
 
 function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> | void {
+  if (!hostAllowed(req.headers.host)) {
+    refuse(req, res, 421, NOT_FOUND, { Connection: "close" });
+    return;
+  }
   const target = req.url ?? "";
   const q = target.indexOf("?");
   const path = q < 0 ? target : target.slice(0, q);
@@ -184,6 +188,27 @@ function routeTolvex(req: http.IncomingMessage, res: http.ServerResponse, path: 
     return refuse(req, res, 405, "Use POST.", { ...CORS, Allow: "POST, OPTIONS" });
   }
   return refuse(req, res, 404, NOT_FOUND, CORS);
+}
+
+/**
+ * Requests come from this computer or through the tunnel, under a loopback name or the
+ * tunnel's. Any other name is a web page that made its own name lead here (a rebound
+ * address) to read the answers: it is refused, without cross-origin headers.
+ */
+export function hostAllowed(header: unknown): boolean {
+  if (typeof header !== "string" || header === "") return false;
+  let name: string;
+  try {
+    name = new URL(`http://${header}`).hostname;
+  } catch {
+    return false;
+  }
+  if (isLoopbackHost(name)) return true;
+  try {
+    return state.reg?.hosts().includes(name) ?? false;
+  } catch {
+    return false;
+  }
 }
 
 /** The keyless proof that the address reaches this program; the registration relies on `tolvex`. */

@@ -208,7 +208,7 @@ describe("public chat and vision", () => {
 
   it("a chat body declared over 512 KiB is refused at once and the connection closes", async () => {
     const g = await gateway();
-    const reply = await raw(g.port, `POST /public/chat HTTP/1.1\r\nHost: x\r\nContent-Length: ${PUBLIC_MAX_BODY + 1}\r\n\r\n`);
+    const reply = await raw(g.port, `POST /public/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${PUBLIC_MAX_BODY + 1}\r\n\r\n`);
     expect(reply.data).toMatch(/^HTTP\/1\.1 413 /);
     expect(reply.data).toContain('{"error":"The request is too big."}');
     expect(reply.closed).toBe(true);
@@ -611,7 +611,7 @@ describe("a model never serves two public requests at once", () => {
     const g = await gateway();
     const socket = net.connect(g.port, "127.0.0.1");
     await new Promise((resolve) => socket.once("connect", resolve));
-    socket.write("POST /public/chat HTTP/1.1\r\nHost: x\r\nContent-Length: 500\r\n\r\n{\"messages\":");
+    socket.write("POST /public/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 500\r\n\r\n{\"messages\":");
     await sleep(30);
     socket.destroy();
     await sleep(30);

@@ -251,7 +251,7 @@ describe("research bodies", () => {
 
   it("a declared length over the limit is answered 413 without reading, and the connection closes", async () => {
     const h = await startShare();
-    const reply = await raw(h.port, `POST ${KEYED} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY}\r\nContent-Length: ${MAX_BODY + 1}\r\n\r\n`);
+    const reply = await raw(h.port, `POST ${KEYED} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nContent-Length: ${MAX_BODY + 1}\r\n\r\n`);
     expect(reply.data).toMatch(/^HTTP\/1\.1 413 /);
     expect(reply.data).toContain("Access-Control-Allow-Origin: *");
     expect(reply.closed).toBe(true);
@@ -357,7 +357,7 @@ describe("busy, stopped and timed-out research", () => {
     const sockets = await Promise.all(Array.from({ length: 4 }, async () => {
       const s = net.connect(h.port, "127.0.0.1");
       await new Promise((resolve) => s.once("connect", resolve));
-      s.write(`POST ${KEYED} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY}\r\nContent-Length: 100\r\n\r\n{"que`);
+      s.write(`POST ${KEYED} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nContent-Length: 100\r\n\r\n{"que`);
       return s;
     }));
     await until(() => state.active === 4);

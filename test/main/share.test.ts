@@ -138,7 +138,7 @@ describe("start, stop and status", () => {
 describe("the server's limits", () => {
   it("headers over 16 KiB get 431 and the connection closes", async () => {
     const h = await startShare();
-    const reply = await raw(h.port, `GET /tolvex/health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(17 * 1024)}\r\n\r\n`);
+    const reply = await raw(h.port, `GET /tolvex/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"a".repeat(17 * 1024)}\r\n\r\n`);
     expect(reply.data).toMatch(/^HTTP\/1\.1 431 /);
     expect(reply.closed).toBe(true);
   });
@@ -147,7 +147,7 @@ describe("the server's limits", () => {
     const h = await startShare();
     const filler = Array.from({ length: 100 }, (_, i) => `X-Filler-${i}: ${i}\r\n`).join("");
     const body = '{"question":"q"}';
-    const head = `POST /tolvex/research HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n${filler}Authorization: Bearer ${KEY}\r\n\r\n`;
+    const head = `POST /tolvex/research HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n${filler}Authorization: Bearer ${KEY}\r\n\r\n`;
     expect((await raw(h.port, head + body)).data).toMatch(/^HTTP\/1\.1 401 /);
   });
 
@@ -199,8 +199,8 @@ describe("the server's limits", () => {
   it("headers that do not come within 10 s get 408, and an idle keep-alive connection closes after 5 s", async () => {
     const h = await startShare();
     const t0 = Date.now();
-    const idle = raw(h.port, "GET /tolvex/health HTTP/1.1\r\nHost: x\r\n\r\n", 9000).then((reply) => ({ ...reply, ms: Date.now() - t0 }));
-    const slow = await raw(h.port, "GET /tolvex/health HTTP/1.1\r\nHost: x\r\n", 14_000);
+    const idle = raw(h.port, "GET /tolvex/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", 9000).then((reply) => ({ ...reply, ms: Date.now() - t0 }));
+    const slow = await raw(h.port, "GET /tolvex/health HTTP/1.1\r\nHost: 127.0.0.1\r\n", 14_000);
     expect(slow.data).toMatch(/^HTTP\/1\.1 408 /);
     expect(slow.closed).toBe(true);
     const kept = await idle;
@@ -258,8 +258,8 @@ describe("routes", () => {
 
   it("a preflight's and a refusal's small bodies are read, and the connection stays usable", async () => {
     const h = await startShare();
-    const one = "OPTIONS /tolvex/research HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\nhello";
-    const two = "GET /tolvex/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n";
+    const one = "OPTIONS /tolvex/research HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\nhello";
+    const two = "GET /tolvex/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n";
     const reply = await raw(h.port, one + two);
     expect(reply.data.match(/HTTP\/1\.1 \d+/g)).toEqual(["HTTP/1.1 204", "HTTP/1.1 404"]);
   });
@@ -274,7 +274,7 @@ describe("routes", () => {
     let got = "";
     socket.on("data", (c: Buffer) => (got += c.toString()));
     socket.on("error", () => undefined);
-    socket.write("POST /tolvex/nothing HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n");
+    socket.write("POST /tolvex/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n");
     const chunk = `10000\r\n${"a".repeat(0x10000)}\r\n`;
     let sent = 0;
     const closed = new Promise((resolve) => socket.once("close", resolve));
@@ -302,6 +302,60 @@ describe("routes", () => {
     const reply = await ask(h.url, p, { headers: bearer() });
     expect(h.model.requests.at(-1)?.path).toBe(p.split("?")[0]);
     expect(reply.status).toBe(p.startsWith("/v1/models") ? 200 : 404);
+  });
+});
+
+describe("the names requests come under", () => {
+  async function withTunnel(url: string): Promise<Harness> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvex-share-host-"));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const endpointFile = path.join(dir, "web-endpoint.txt");
+    fs.writeFileSync(endpointFile, `URL=${url}\n`);
+    return startShare({ endpointFile });
+  }
+
+  const get = (h: Harness, p: string, host: string | null): Promise<string> =>
+    // Without a Host, as HTTP/1.0 allows (to HTTP/1.1 without one the server itself answers 400).
+    raw(h.port, host === null ? `GET ${p} HTTP/1.0\r\n\r\n` : `GET ${p} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`).then((r) => r.data);
+
+  it.each<[string | null, number]>([
+    ["127.0.0.1", 200],
+    ["localhost:8090", 200],
+    ["LOCALHOST", 200],
+    ["127.8.9.10:1", 200],
+    ["[::1]:8090", 200],
+    ["chat.tunnel.example", 200],
+    ["Chat.Tunnel.Example:443", 200],
+    ["evil.example:8090", 421],
+    ["localhost.evil.example", 421],
+    ["tunnel.example", 421],
+    ["127.0.0.1.nip.example", 421],
+    ["", 421],
+    [null, 421],
+  ])("Host %j gets %i", async (host, code) => {
+    const h = await withTunnel("https://chat.tunnel.example/");
+    const reply = await get(h, "/tolvex/health", host);
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.[01] ${code} `));
+    if (code === 421) {
+      expect(reply).toContain('{"error":"Not found."}');
+      expect(reply).not.toMatch(/Access-Control-Allow-Origin/i);
+    }
+  });
+
+  it("a page that made its own name lead here reads nothing from any route", async () => {
+    const h = await withTunnel("https://chat.tunnel.example");
+    for (const p of ["/tolvex/health", "/public/health", "/v1/models", "/tolvex/research"]) {
+      expect(await get(h, p, `rebound.example:${h.port}`)).toMatch(/^HTTP\/1\.1 421 /);
+    }
+  });
+
+  it("follows the tunnel's address file as it changes", async () => {
+    const h = await withTunnel("https://first.tunnel.example");
+    expect(await get(h, "/tolvex/health", "first.tunnel.example")).toMatch(/^HTTP\/1\.1 200 /);
+    const file = (state.opts.register.endpointFile as string);
+    fs.writeFileSync(file, "URL=https://second-address.tunnel.example\n");
+    expect(await get(h, "/tolvex/health", "second-address.tunnel.example")).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await get(h, "/tolvex/health", "first.tunnel.example")).toMatch(/^HTTP\/1\.1 421 /);
   });
 });
 
@@ -485,7 +539,7 @@ describe("the pass-through", () => {
   it("drops hop-by-hop headers and those Connection names, and passes the rest with Authorization unchanged", async () => {
     const h = await withModel();
     await ask(h.url, "/v1/models?a=1&b=2", {
-      headers: { ...bearer(), Connection: "keep-alive, X-Secret-Hop", "Keep-Alive": "timeout=9", "X-Secret-Hop": "gone", "X-Custom": "kept", TE: "trailers", Host: "visitor.example" },
+      headers: { ...bearer(), Connection: "keep-alive, X-Secret-Hop", "Keep-Alive": "timeout=9", "X-Secret-Hop": "gone", "X-Custom": "kept", TE: "trailers", Host: "localhost:1234" },
     });
     const seen = h.model.requests.at(-1);
     expect(seen?.headers.authorization).toBe(`Bearer ${KEY}`);
@@ -572,7 +626,7 @@ describe("the pass-through", () => {
 
   it("a body declared over 16 MiB is refused before any model connection", async () => {
     const h = await withModel();
-    const reply = await raw(h.port, `POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY}\r\nContent-Length: ${MAX_PROXY_BODY + 1}\r\n\r\n`);
+    const reply = await raw(h.port, `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nContent-Length: ${MAX_PROXY_BODY + 1}\r\n\r\n`);
     expect(reply.data).toMatch(/^HTTP\/1\.1 413 /);
     expect(reply.data).toContain('{"error":"The request is too big."}');
     expect(reply.data.toLowerCase()).toContain("connection: close");
@@ -590,7 +644,7 @@ describe("the pass-through", () => {
     socket.on("data", (c: Buffer) => (got += c.toString()));
     socket.on("error", () => undefined);
     const closed = new Promise((resolve) => socket.once("close", resolve));
-    socket.write(`POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY}\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    socket.write(`POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nTransfer-Encoding: chunked\r\n\r\n`);
     const chunk = `100000\r\n${"a".repeat(0x100000)}\r\n`;
     for (let i = 0; i < 40 && !socket.destroyed && !got; i++) {
       if (!socket.write(chunk)) await Promise.race([new Promise((resolve) => socket.once("drain", resolve)), closed]);
@@ -641,14 +695,14 @@ describe("the body reader", () => {
 
   it("a declared length over the limit is refused without reading", async () => {
     const r = await reader(16);
-    await raw(Number(new URL(r.url).port), "POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n", 300);
+    await raw(Number(new URL(r.url).port), "POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 17\r\n\r\n", 300);
     expect(r.reads).toEqual([{ ok: false, status: 413, error: "The request is too big." }]);
   });
 
   it("a body that breaks off did not arrive", async () => {
     const r = await reader(1000);
     const socket = net.connect(Number(new URL(r.url).port), "127.0.0.1");
-    socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"question":');
+    socket.write('POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"question":');
     await sleep(50);
     socket.destroy();
     await until(() => r.reads.length === 1);
