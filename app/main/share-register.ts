@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
@@ -24,6 +25,19 @@ export const MAX_FILE = 4096;
 const SETTLE_MS = 300;
 // The tunnel's health reply is a few dozen bytes; anything past this is not ours.
 const MAX_REPLY_BYTES = 64 * 1024;
+
+// This process's own secret: only it can prove an answer to a fresh challenge, so a
+// stale tunnel address now held by someone else, even one that copies the health reply,
+// is never registered.
+const SECRET = randomBytes(32);
+// Challenges are 32 random bytes in hex; the health route answers nothing else.
+const CHALLENGE_RE = /^[0-9a-f]{64}$/;
+
+/** The proof for a challenge, which only this process can give; "" for anything that is not a challenge. */
+export function challengeProof(challenge: unknown): string {
+  if (typeof challenge !== "string" || !CHALLENGE_RE.test(challenge)) return "";
+  return createHmac("sha256", SECRET).update(challenge).digest("hex");
+}
 
 // The tunnel's address file and the registration token, in the owner's Ministral folder.
 const ENDPOINT_FILE = "web-endpoint.txt";
@@ -263,16 +277,17 @@ export function createRegister(opts: RegisterOpts = {}): Register {
     if (line !== lastLine) say(line);
   }
 
-  // Empty when the tunnel answers as this program's health route, else the reason.
+  // Empty when the tunnel answers as this process's own health route, else the reason.
   async function tunnelProblem(tunnel: string, signal: AbortSignal): Promise<string> {
     try {
-      const reply = await call(`${tunnel}/tolvex/health`, {
+      const challenge = randomBytes(32).toString("hex");
+      const reply = await call(`${tunnel}/tolvex/health?challenge=${challenge}`, {
         headers: { Accept: "application/json" },
         timeoutMs: TIMEOUT_MS,
         signal,
         keepBytes: MAX_REPLY_BYTES,
       });
-      if (reply.status >= 200 && reply.status < 300 && !reply.cut && isTolvexHealth(reply.body)) return "";
+      if (reply.status >= 200 && reply.status < 300 && !reply.cut && isOwnHealth(reply.body, challenge)) return "";
       return `HTTP ${reply.status}`;
     } catch (err) {
       return reasonOf(err);
@@ -413,10 +428,12 @@ function stopped(signal: AbortSignal): string {
   return signal.aborted ? "sharing stopped" : "";
 }
 
-function isTolvexHealth(body: string): boolean {
+function isOwnHealth(body: string, challenge: string): boolean {
   try {
     const value: unknown = JSON.parse(body);
-    return typeof value === "object" && value !== null && (value as { tolvex?: unknown }).tolvex === true;
+    if (typeof value !== "object" || value === null) return false;
+    const { tolvex, proof } = value as { tolvex?: unknown; proof?: unknown };
+    return tolvex === true && proof === challengeProof(challenge);
   } catch {
     return false;
   }

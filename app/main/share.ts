@@ -8,7 +8,7 @@ import {
 } from "./share-frame";
 import { proxy } from "./share-proxy";
 import { routePublic } from "./share-public";
-import { createRegister, isLoopbackHost } from "./share-register";
+import { challengeProof, createRegister, isLoopbackHost } from "./share-register";
 import type { RegisterResult } from "./share-register";
 import { handleResearch } from "./share-research";
 
@@ -179,7 +179,7 @@ function routeTolvex(req: http.IncomingMessage, res: http.ServerResponse, path: 
   if (path === "/tolvex/health") {
     if (req.method === "GET" || req.method === "HEAD") {
       drain(req);
-      return handleHealth(res);
+      return handleHealth(req, res);
     }
     return refuse(req, res, 405, "Use GET.", { ...CORS, Allow: "GET, OPTIONS" });
   }
@@ -211,9 +211,14 @@ export function hostAllowed(header: unknown): boolean {
   }
 }
 
-/** The keyless proof that the address reaches this program; the registration relies on `tolvex`. */
-export function handleHealth(res: http.ServerResponse): Promise<void> | void {
-  const send = ({ available, pages }: LibraryFacts): void => sendJson(res, 200, { ok: true, tolvex: true, library: { pages, available } }, CORS);
+/**
+ * The keyless proof that the address reaches this program: the registration relies on
+ * `tolvex`, and on `proof`, the answer to its challenge, which no other program can give.
+ */
+export function handleHealth(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> | void {
+  const proof = challengeProof(new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("challenge"));
+  const send = ({ available, pages }: LibraryFacts): void =>
+    sendJson(res, 200, { ok: true, tolvex: true, library: { pages, available }, ...(proof ? { proof } : {}) }, CORS);
   const facts = libraryFacts();
   if (facts instanceof Promise) return facts.then(send);
   send(facts);

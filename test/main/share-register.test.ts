@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { execFileSync } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_FILE, cleanUrl, createRegister, readEndpoint, readSmall, readToken } from "../../app/main/share-register";
+import { MAX_FILE, challengeProof, cleanUrl, createRegister, readEndpoint, readSmall, readToken } from "../../app/main/share-register";
 import type { Register, RegisterOpts } from "../../app/main/share-register";
 
 interface Seen {
@@ -51,6 +51,13 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 
 const TOKEN = "reg-token-0123456789";
 
+const challengeOf = (req: Seen): string => new URL(req.url, "http://tunnel").searchParams.get("challenge") ?? "";
+
+// The sharing server's own health reply, as it reaches the register through a working tunnel.
+function ownHealth(req: Seen, res: http.ServerResponse): void {
+  json(res, 200, { ok: true, tolvex: true, library: { pages: 0, available: false }, proof: challengeProof(challengeOf(req)) });
+}
+
 let dir: string;
 let endpointFile: string;
 let tokenFile: string;
@@ -67,7 +74,7 @@ beforeEach(async () => {
   registers = [];
   tunnel = await new Peer().open();
   site = await new Peer().open();
-  tunnel.answer = (_req, res) => json(res, 200, { ok: true, tolvex: true, library: { pages: 0, available: false } });
+  tunnel.answer = ownHealth;
   site.answer = (_req, res) => json(res, 200, { ok: true });
 });
 
@@ -189,7 +196,8 @@ describe("one attempt", () => {
 
     expect(tunnel.seen).toHaveLength(1);
     const [check] = tunnel.seen;
-    expect(check).toMatchObject({ method: "GET", url: "/tolvex/health" });
+    expect(check?.method).toBe("GET");
+    expect(check?.url).toMatch(/^\/tolvex\/health\?challenge=[0-9a-f]{64}$/);
     expect(check?.headers.accept).toBe("application/json");
     expect(check?.headers.authorization).toBeUndefined();
 
@@ -235,6 +243,9 @@ describe("one attempt", () => {
       res.end();
     }, "HTTP 302"],
     ["a connection cut before the reply", (_q, res) => res.socket?.destroy(), "socket hang up"],
+    ["a health reply without the proof, as a copy of this program's reply would be", (_q, res) => json(res, 200, { ok: true, tolvex: true, library: { pages: 0, available: false } }), "HTTP 200"],
+    ["the challenge echoed as the proof", (q, res) => json(res, 200, { ok: true, tolvex: true, proof: challengeOf(q) }), "HTTP 200"],
+    ["the proof of another challenge", (_q, res) => json(res, 200, { ok: true, tolvex: true, proof: challengeProof("ab".repeat(32)) }), "HTTP 200"],
   ])("a tunnel that does not reach Tolvex (%s) gets no token and no post", async (_name, answer, reason) => {
     writeOwnerFiles();
     tunnel.answer = answer;
@@ -243,6 +254,20 @@ describe("one attempt", () => {
     expect(site.seen).toHaveLength(0);
     expect(tunnel.seen.every((s) => s.headers.authorization === undefined)).toBe(true);
     expect(lines).toEqual([`register: the tunnel ${tunnel.origin} does not reach Tolvex (${reason}); not registering`]);
+  });
+
+  it("asks a fresh challenge at every attempt, so a proof seen once cannot be given again", async () => {
+    writeOwnerFiles();
+    const reg = register();
+    let recorded = "";
+    tunnel.answer = (q, res) => {
+      recorded = challengeProof(challengeOf(q));
+      ownHealth(q, res);
+    };
+    await expect(reg.now()).resolves.toEqual({ ok: true, why: "" });
+    tunnel.answer = (_q, res) => json(res, 200, { ok: true, tolvex: true, proof: recorded });
+    await expect(reg.now()).resolves.toEqual({ ok: false, why: "health" });
+    expect(new Set(tunnel.seen.map(challengeOf)).size).toBe(2);
   });
 
   it("a tunnel address where nothing listens fails the check with the connection's reason", async () => {
@@ -316,16 +341,16 @@ describe("one attempt", () => {
 
 // A tunnel that holds every health request until the test lets it go.
 function holdTunnel(): { release: () => void } {
-  const held: http.ServerResponse[] = [];
+  const held: [Seen, http.ServerResponse][] = [];
   let open = false;
-  tunnel.answer = (_q, res) => {
-    if (open) json(res, 200, { tolvex: true });
-    else held.push(res);
+  tunnel.answer = (q, res) => {
+    if (open) ownHealth(q, res);
+    else held.push([q, res]);
   };
   return {
     release: () => {
       open = true;
-      for (const res of held.splice(0)) json(res, 200, { tolvex: true });
+      for (const [q, res] of held.splice(0)) ownHealth(q, res);
     },
   };
 }

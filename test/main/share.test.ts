@@ -378,6 +378,18 @@ describe("the keyless health answer", () => {
     expect(corsOf(reply.headers)).toEqual(KEYED_SET);
   });
 
+  it("answers a challenge with a proof of this process, and nothing else with one", async () => {
+    const h = await startShare();
+    const a = JSON.parse((await ask(h.url, `/tolvex/health?challenge=${"0a".repeat(32)}`)).body) as Record<string, unknown>;
+    const b = JSON.parse((await ask(h.url, `/tolvex/health?challenge=${"0b".repeat(32)}`)).body) as Record<string, unknown>;
+    expect(Object.keys(a)).toEqual(["ok", "tolvex", "library", "proof"]);
+    expect(a.proof).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.proof).not.toBe(b.proof);
+    for (const odd of ["", "?challenge=", "?challenge=xyz", `?challenge=${"0A".repeat(32)}`, `?challenge=${"0a".repeat(33)}`]) {
+      expect(JSON.parse((await ask(h.url, `/tolvex/health${odd}`)).body)).toEqual({ ok: true, tolvex: true, library: { pages: 3, available: true } });
+    }
+  });
+
   it("answers while public chat is off and needs no key", async () => {
     const h = await startShare();
     h.settings.publicChat = false;
