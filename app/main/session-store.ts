@@ -2,8 +2,10 @@ import { log } from "./log";
 import { readJsonFile, sessionFile, dataDir, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
 import type { FreeSpaceGate } from "./storage";
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { isRecord } from "../bridge/contract";
+import { INTERNAL_URL_RE } from "./tab-rules";
 
 export const MAX_TABS = 100;
 export const DEBOUNCE_MS = 2000;
@@ -32,9 +34,6 @@ export interface SavedSession {
   maximized: boolean;
 }
 
-// Same rule as the tab manager's own-page addresses.
-const INTERNAL_URL_RE = /^tolvex:\/\/app\/(newtab|settings|history|library|downloads)\.html([?#].*)?$/s;
-
 // Owned here: where the file lives, the state waiting to be written, its timer and the last text written.
 let file = sessionFile;
 let gate: FreeSpaceGate = storage;
@@ -42,11 +41,16 @@ let pending: unknown = null;
 let hasPending = false;
 let timer: NodeJS.Timeout | null = null;
 let lastWritten = "";
+// Set when `load` met a session file it could not use (torn, foreign or unreadable
+// just then): it is kept aside before the first write, so a failed read never costs
+// the owner the tabs it holds.
+let unusedFile = false;
 
 export function configure(opts: { file?: string; storage?: FreeSpaceGate }): void {
   if (opts.file !== undefined) {
     file = opts.file;
     lastWritten = "";
+    unusedFile = false;
   }
   if (opts.storage) gate = opts.storage;
 }
@@ -89,7 +93,14 @@ export function sanitize(value: unknown): SavedSession | null {
 }
 
 export function load(): SavedSession | null {
-  return sanitize(readJsonFile(file));
+  const state = sanitize(readJsonFile(file));
+  unusedFile = state === null && fs.existsSync(file);
+  return state;
+}
+
+/** Where a session file that could not be used is kept. */
+export function keptAsideFile(): string {
+  return file.replace(/\.json$/i, "") + ".unread.json";
 }
 
 export function save(state: SavedSession): void {
@@ -124,6 +135,17 @@ export function flush(): boolean {
     }
   } catch (err) {
     log("session", "storage check failed, saving anyway:", err);
+  }
+  if (unusedFile) {
+    try {
+      fs.renameSync(file, keptAsideFile());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+        log("session", "not saved: the session file that could not be read is still in the way:", err);
+        return false;
+      }
+    }
+    unusedFile = false;
   }
   try {
     writeFileAtomic(file, text);

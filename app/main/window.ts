@@ -76,20 +76,21 @@ export interface MainWindowOptions {
  * no navigation by a dropped file.
  */
 export function uiWebPreferences(bridgePath: string): WebPreferences {
-  return {
-    partition: UI_PARTITION,
-    preload: bridgePath,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    webSecurity: true,
-    spellcheck: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-  };
+  return { partition: UI_PARTITION, preload: bridgePath, ...SANDBOXED_PAGE };
 }
+
+/** What every page of the window and the tabs runs under, whatever its kind. */
+export const SANDBOXED_PAGE: Readonly<WebPreferences> = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webSecurity: true,
+  spellcheck: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+});
 
 /** Sends one pushed event straight to a page; a page that is gone gets nothing. */
 export function deliver<E extends EventName>(page: WebContents, event: E, payload?: EventPayload<E>): void {

@@ -125,7 +125,9 @@ export class WebContents extends EventEmitter {
   readonly navigationHistory = new NavigationHistory(this);
   readonly sent: { channel: string; args: unknown[] }[] = [];
   windowOpenHandler: ((details: HandlerDetails) => WindowOpenResponse) | null = null;
-  loadOutcome: (url: string) => LoadOutcome = (url) => ({ title: url });
+  loadOutcome: (url: string) => LoadOutcome = (url) => WebContents.defaultOutcome(url);
+  /** Test side: what in-memory pages load when a test gives a page no outcome of its own; each page is titled with its address. */
+  static defaultOutcome: (url: string) => LoadOutcome = (url) => ({ title: url });
   scriptResults = new Map<number, (code: string) => unknown>();
   /** The real page behind this one, when the test opted in; otherwise loads stay in memory. */
   readonly driver: PageDriver | null = null;
@@ -406,9 +408,10 @@ export class WebContents extends EventEmitter {
   delete(): void {}
   selectAll(): void {}
 
-  /** Closes the page; with `waitForBeforeUnload` the page's leave question runs first. */
+  /** Closes the page; with `waitForBeforeUnload` the page's leave question runs first, and a hung page never answers. */
   close(opts: { waitForBeforeUnload?: boolean } = {}): void {
     if (this.destroyed) return;
+    if (opts.waitForBeforeUnload && this.hung) return;
     if (opts.waitForBeforeUnload && this.wantsToStay) {
       const event = emitPreventable(this, "will-prevent-unload", {});
       // Preventing this event overrules the page: it closes anyway.
@@ -430,6 +433,8 @@ export class WebContents extends EventEmitter {
 
   /** The page has a beforeunload handler that asks to stay. */
   wantsToStay = false;
+  /** The page's script is stuck: it answers no request to close. */
+  hung = false;
 
   /** The engine's hang monitor gives up on the page: "unresponsive" follows. */
   becomeUnresponsive(): void {
@@ -775,6 +780,7 @@ const STATUS_TEXT: Record<number, string> = { 200: "OK", 201: "Created", 204: "N
 
 export function resetWebContents(): void {
   WebContents.failHooks = null;
+  WebContents.defaultOutcome = (url) => ({ title: url });
   WebContents.focusedPage = null;
   WebContents.held?.release();
   WebContents.held = null;

@@ -1,9 +1,11 @@
 // Shared by the window and tab tests: an engine stand-in set up as ready-time
 // start-up leaves it (sessions, the own-page scheme's origin, the guards), the
 // events a page was pushed, and the main window with recorded callbacks.
+import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type * as Real from "electron";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { EVENTS, eventChannel, type EventName } from "../../app/bridge/contract";
 import { installGuards, setupSessions, type GuardHooks } from "../../app/main/security";
 import { MainWindow, type MainWindowOptions, type WindowRole } from "../../app/main/window";
@@ -83,3 +85,29 @@ export const standIn = {
   view: (view: Real.WebContentsView): WebContentsView => view as unknown as WebContentsView,
   children: (mw: MainWindow): View[] => (mw.win as unknown as BrowserWindow).contentView.children,
 };
+
+/**
+ * The hooks of a test file over the stand-in: a folder of its own, a fresh engine
+ * with sessions and guards before each test, fake timers (not the next turn of the
+ * loop) at a fixed time, and the log cleared. `each` runs last before each test.
+ */
+export function withEngine(name: string, log: { clear(): void }, each: () => void = () => undefined): { folder(): string } {
+  let tmp = "";
+  beforeAll(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), `tolvex-${name}-`));
+  });
+  afterAll(() => {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 12));
+    bootEngine(path.join(tmp, "engine"));
+    log.clear();
+    each();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  return { folder: () => tmp };
+}

@@ -1,0 +1,674 @@
+// Every tab of the one window: the records, the strip order, the active tab, each
+// tab's view and the page events wired to it, the recently closed tabs, and the tab
+// list the chrome page shows. Decisions are the pure functions of `tab-rules`.
+import { WebContentsView } from "electron";
+import type { BaseWindow, HandlerDetails, WebContents, WebPreferences, WindowOpenHandlerResponse } from "electron";
+import { isRecord, type EventName, type EventPayload, type Tab, type ToastKind } from "../bridge/contract";
+import type * as libraryStore from "./library";
+import { log } from "./log";
+import { displayUrlFor, kindForUrl } from "./omnibox";
+import {
+  askLeave, decidePopup, handleWebWindowOpen, isAllowedWebNavigation, isHttpUrl, markTabContents, setPopupNotifier,
+  TOLVEX_PARTITION, trackGestures, WEB_PARTITION,
+} from "./security";
+import type * as settingsStore from "./settings";
+import {
+  cutTitle, cycleIndex, insertionIndex, INTERNAL_URL_RE, MAX_CLOSED, MAX_GIVEN_TITLE, MAX_PAGE_TITLE, NEWTAB_URL, nextZoom,
+  nthIndex, originOf, tabTitle, withoutQuery, worthReopening, type TabKind,
+} from "./tab-rules";
+import { INK, lockZoom, SANDBOXED_PAGE, uiWebPreferences } from "./window";
+
+export * from "./tab-rules";
+
+/** How long a closing page may take to answer before its tab closes anyway. */
+const CLOSE_FALLBACK_MS = 4000;
+/** Bursts of changes give one tab list. */
+const CHANGE_DELAY_MS = 50;
+
+/** One tab as the main process keeps it; it never leaves the main process. */
+export interface TabRec {
+  readonly id: number;
+  kind: TabKind;
+  view: WebContentsView | null;
+  url: string;
+  title: string;
+  favicon: string;
+  faviconOrigin: string;
+  loading: boolean;
+  crashed: boolean;
+  /** The failed address while the error page is shown. */
+  errorFor: string;
+  /** One remembered Back step across a view replacement. */
+  crossBack: string;
+  /** One remembered Forward step across a view replacement. */
+  crossForward: string;
+  openerId: number;
+  /** Asked to close; the page may still ask to stay. */
+  closing: boolean;
+  closeTimer: NodeJS.Timeout | null;
+  pendingHistory: { url: string; timer: NodeJS.Timeout } | null;
+  lastHistoryUrl: string;
+}
+
+/** A closed tab that can be opened again. */
+export interface ClosedTab {
+  url: string;
+  title: string;
+  index: number;
+}
+
+/** What the tab manager needs of the main window. */
+export interface TabShell {
+  setActiveView(view: WebContentsView | null): void;
+  setTitle(text: string): void;
+  readonly htmlFullscreen: boolean;
+  setHtmlFullscreen(on: boolean): void;
+  /** The window itself, over which questions and pop-up windows go. */
+  readonly win: BaseWindow | null;
+}
+
+/** What start-up hands the tab manager. */
+export interface TabDeps {
+  shell: TabShell;
+  bridgePath: string;
+  settings: Pick<typeof settingsStore, "get">;
+  library: Pick<typeof libraryStore, "add" | "history">;
+  /** Builds the page-text extraction script. */
+  reader: () => string;
+  toast: (text: string, kind: ToastKind) => void;
+  /** An event for the chrome page. */
+  send: <E extends EventName>(event: E, payload?: EventPayload<E>) => void;
+  onChanged: (tabs: Tab[]) => void;
+  /** A tab's page took or left HTML full screen. */
+  onHtmlFullscreen: (id: number, on: boolean) => void;
+  attachShortcuts: (page: WebContents) => void;
+  attachContextMenu: (page: WebContents, current: () => TabRec | null) => void;
+}
+
+export interface CreateOptions {
+  url?: unknown;
+  /** Only exactly false leaves the tab in the background. */
+  active?: unknown;
+  index?: unknown;
+  openerId?: unknown;
+  /** Opens the crawler's visible check tab. */
+  tolvex?: unknown;
+  /** Makes no view until the tab is first activated. */
+  lazy?: unknown;
+  /** Shown until the page reports its own. */
+  title?: unknown;
+}
+
+/** A tab list entry for the session file. */
+export interface SessionTab {
+  url: string;
+  title: string;
+}
+
+const BACKGROUNDS: Readonly<Record<TabKind, string>> = { ui: INK, web: "#ffffff", tolvex: "#ffffff" };
+
+/**
+ * A tab view's page settings, one place per kind: own pages get the window's own-page
+ * settings with the bridge; web and check tabs run without it, each in its session,
+ * throttled in the background and protected from a page that keeps opening dialogs.
+ */
+export function tabWebPreferences(kind: TabKind, bridgePath: string): WebPreferences {
+  if (kind === "ui") return uiWebPreferences(bridgePath);
+  return {
+    partition: kind === "web" ? WEB_PARTITION : TOLVEX_PARTITION,
+    ...SANDBOXED_PAGE,
+    backgroundThrottling: true,
+    safeDialogs: true,
+    plugins: kind === "web",
+  };
+}
+
+// A page that tells its full-screen element to leave, if it holds one; run as a user gesture.
+const LEAVE_FULL_SCREEN = "if (document.fullscreenElement) document.exitFullscreen().catch(() => {});";
+
+export class TabManager {
+  readonly tabs = new Map<number, TabRec>();
+  /** Tab ids in strip order, left to right. */
+  readonly order: number[] = [];
+  activeId = 0;
+  nextId = 1;
+  /** Recently closed tabs, oldest first. */
+  readonly closed: ClosedTab[] = [];
+  quitting = false;
+  /** Addresses saved as visited pages during this run. */
+  readonly savedVisited = new Set<string>();
+  private readonly closeListeners = new Set<(id: number) => void>();
+  private changeTimer: NodeJS.Timeout | null = null;
+
+  constructor(readonly deps: TabDeps) {
+    setPopupNotifier((text: string) => {
+      try {
+        deps.toast(text, "info");
+      } catch {
+        // No window to show it in yet.
+      }
+    });
+  }
+
+  // Records and life cycle ------------------------------------------------------
+
+  create(opts: CreateOptions = {}): number {
+    const checkTab = opts.tolvex === true;
+    let url = typeof opts.url === "string" && opts.url !== "" ? opts.url : NEWTAB_URL;
+    let kind: TabKind = checkTab ? "tolvex" : kindForUrl(url);
+    if (checkTab && !isHttpUrl(url)) throw new Error("The tolvex can only open web pages.");
+    if (kind === "ui" && !INTERNAL_URL_RE.test(url)) url = NEWTAB_URL;
+    if (kind === "web" && !isAllowedWebNavigation(url)) {
+      kind = "ui";
+      url = NEWTAB_URL;
+    }
+    const openerId = typeof opts.openerId === "number" && this.tabs.has(opts.openerId) ? opts.openerId : 0;
+    const rec: TabRec = {
+      id: this.nextId++,
+      kind,
+      view: null,
+      url,
+      title: cutTitle(opts.title, MAX_GIVEN_TITLE),
+      favicon: "",
+      faviconOrigin: originOf(url),
+      loading: false,
+      crashed: false,
+      errorFor: "",
+      crossBack: "",
+      crossForward: "",
+      openerId,
+      closing: false,
+      closeTimer: null,
+      pendingHistory: null,
+      lastHistoryUrl: "",
+    };
+    const at = insertionIndex(this.order, (id) => this.tabs.get(id)?.openerId ?? 0, opts.index, openerId);
+    this.order.splice(at, 0, rec.id);
+    this.tabs.set(rec.id, rec);
+    if (opts.lazy !== true) {
+      try {
+        this._ensureView(rec);
+      } catch (err) {
+        // A tab whose page could not be made is not opened.
+        this.order.splice(this.order.indexOf(rec.id), 1);
+        this.tabs.delete(rec.id);
+        throw err;
+      }
+    }
+    if (opts.active !== false) this.activate(rec.id);
+    else this._changed();
+    return rec.id;
+  }
+
+  /** `create` for callers that must not fail: 0 when no tab could be opened. */
+  _safeCreate(opts: CreateOptions = {}): number {
+    try {
+      return this.create(opts);
+    } catch (err) {
+      log("tabs", "could not open tab", err);
+      return 0;
+    }
+  }
+
+  /**
+   * Web pages are asked to close, so that one with unsaved work can ask to stay; a
+   * page that never answers is closed after 4 s. Own pages, the check tab, crashed
+   * tabs and tabs without a page close at once.
+   */
+  close(id: unknown): void {
+    const rec = typeof id === "number" ? this.tabs.get(id) : undefined;
+    if (!rec || rec.closing) return;
+    const page = this._wc(rec);
+    if (!page || rec.kind !== "web" || rec.crashed) {
+      this._finalizeClose(rec);
+      return;
+    }
+    rec.closing = true;
+    // Set before asking: the page may answer, even stay, before the request returns.
+    rec.closeTimer = setTimeout(() => {
+      rec.closeTimer = null;
+      if (rec.closing) this._finalizeClose(rec);
+    }, CLOSE_FALLBACK_MS);
+    try {
+      page.close({ waitForBeforeUnload: true });
+    } catch {
+      this._finalizeClose(rec);
+    }
+  }
+
+  /** Removes a tab once, whichever of its page closing, the fallback or a direct close comes first. */
+  _finalizeClose(rec: TabRec): void {
+    if (this.tabs.get(rec.id) !== rec) return;
+    this._clearCloseTimer(rec);
+    const address = rec.errorFor || rec.url;
+    if (worthReopening(rec.kind, address)) {
+      this.closed.push({ url: address, title: rec.title, index: this.order.indexOf(rec.id) });
+      if (this.closed.length > MAX_CLOSED) this.closed.shift();
+    }
+    const index = this.order.indexOf(rec.id);
+    this.order.splice(index, 1);
+    this.tabs.delete(rec.id);
+    const wasActive = this.activeId === rec.id;
+    if (wasActive) {
+      this.activeId = 0;
+      this.deps.shell.setActiveView(null);
+    }
+    if (rec.view) this._closeView(rec.view);
+    for (const listener of [...this.closeListeners]) {
+      try {
+        listener(rec.id);
+      } catch (err) {
+        log("tabs", "close listener failed", err);
+      }
+    }
+    // While quitting no view is made and no page loads: no new tab, no neighbour shown.
+    if (!this.quitting) {
+      if (this.order.length === 0) this._safeCreate({});
+      else if (wasActive) this.activate(this.order[Math.min(index, this.order.length - 1)] as number);
+    }
+    this._changed();
+  }
+
+  activate(id: unknown): void {
+    const rec = typeof id === "number" ? this.tabs.get(id) : undefined;
+    if (!rec) return;
+    const previous = this.activeId !== rec.id ? this.tabs.get(this.activeId) : undefined;
+    if (previous) this._leaveActive(previous);
+    this.activeId = rec.id;
+    this.deps.shell.setActiveView(this._ensureView(rec));
+    this._focus(rec);
+    this._changed();
+  }
+
+  /** The tab that was active stops its find and gives up a page's full screen. */
+  private _leaveActive(rec: TabRec): void {
+    const page = this._wc(rec);
+    const fullscreen = this.deps.shell.htmlFullscreen;
+    if (page) {
+      try {
+        page.stopFindInPage("keepSelection");
+        if (fullscreen) page.executeJavaScript(LEAVE_FULL_SCREEN, true).catch(() => undefined);
+      } catch {
+        // A page going away holds nothing to give up.
+      }
+    }
+    if (fullscreen) this.deps.shell.setHtmlFullscreen(false);
+  }
+
+  move(id: unknown, index: unknown): void {
+    const at = typeof id === "number" ? this.order.indexOf(id) : -1;
+    if (at < 0 || typeof index !== "number" || !Number.isFinite(index)) return;
+    const target = Math.min(this.order.length - 1, Math.max(0, Math.round(index)));
+    if (target === at) return;
+    this.order.splice(at, 1);
+    this.order.splice(target, 0, id as number);
+    this._changed();
+  }
+
+  reopenClosed(): number {
+    const entry = this.closed.pop();
+    if (!entry) return 0;
+    return this.create({ url: entry.url, title: entry.title, index: entry.index, active: true });
+  }
+
+  canReopen(): boolean {
+    return this.closed.length > 0;
+  }
+
+  cycle(offset: unknown = 1): void {
+    const at = cycleIndex(this.order.length, this.order.indexOf(this.activeId), offset === -1 ? -1 : 1);
+    if (at >= 0) this.activate(this.order[at]);
+  }
+
+  activateIndex(n: unknown): void {
+    const at = nthIndex(this.order.length, n);
+    if (at >= 0) this.activate(this.order[at]);
+  }
+
+  onClosed(listener: (id: number) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
+  }
+
+  list(): Tab[] {
+    return this.order.map((id) => this._info(this.tabs.get(id) as TabRec));
+  }
+
+  /** The tabs for the session file, in strip order without the check tab; own pages keep no title. */
+  sessionState(): { tabs: SessionTab[]; active: number } {
+    const tabs: SessionTab[] = [];
+    let active = 0;
+    for (const id of this.order) {
+      const rec = this.tabs.get(id) as TabRec;
+      if (rec.kind === "tolvex") continue;
+      if (id === this.activeId) active = tabs.length;
+      tabs.push({ url: rec.errorFor || rec.url, title: rec.kind === "ui" ? "" : rec.title });
+    }
+    return { tabs, active };
+  }
+
+  /**
+   * Reopens a saved session at start-up: every tab in the background and without a
+   * page, except the one that was active, which loads now. Entries without an
+   * address are passed over; a session that leaves no tab opens the New tab page.
+   */
+  restore(saved: unknown): void {
+    const session = isRecord(saved) ? saved : {};
+    const entries = Array.isArray(session.tabs) ? session.tabs : [];
+    const activeAt = session.active;
+    let chosen = 0;
+    entries.forEach((entry: unknown, i: number) => {
+      if (!isRecord(entry) || typeof entry.url !== "string") return;
+      const id = this._safeCreate({ url: entry.url, title: entry.title, active: false, lazy: i !== activeAt });
+      if (i === activeAt) chosen = id;
+    });
+    if (this.order.length === 0) this._safeCreate({ active: false });
+    const target = this.tabs.has(chosen) ? chosen : this.order[0];
+    if (target !== undefined) this.activate(target);
+  }
+
+  tabForContents(page: unknown): TabRec | null {
+    if (!page) return null;
+    for (const rec of this.tabs.values()) if (this._wc(rec) === page) return rec;
+    return null;
+  }
+
+  isUiTabContents(page: unknown): boolean {
+    return this.tabForContents(page)?.kind === "ui";
+  }
+
+  get(id: unknown): TabRec | null {
+    return (typeof id === "number" && this.tabs.get(id)) || null;
+  }
+
+  active(): TabRec | null {
+    return this.tabs.get(this.activeId) ?? null;
+  }
+
+  /** The first own-page tab showing that page, whatever its query or fragment. */
+  findUiTab(address: unknown): TabRec | null {
+    for (const id of this.order) {
+      const rec = this.tabs.get(id) as TabRec;
+      if (rec.kind === "ui" && withoutQuery(rec.url) === address) return rec;
+    }
+    return null;
+  }
+
+  /** At quit: every page closes without asking; records go as their pages report it, and no new tab opens. */
+  destroyAll(): void {
+    this.quitting = true;
+    for (const id of [...this.order]) {
+      const rec = this.tabs.get(id);
+      if (!rec) continue;
+      this._clearCloseTimer(rec);
+      if (rec.view) this._closeView(rec.view);
+    }
+  }
+
+  /** A tab by id, anything else the active tab. */
+  _tab(id: unknown): TabRec | null {
+    return typeof id === "number" ? this.get(id) : this.active();
+  }
+
+  /** The tab's live page: its view's page unless that page is gone. */
+  _wc(rec: TabRec): WebContents | null {
+    try {
+      const page = rec.view?.webContents;
+      return page && !page.isDestroyed() ? page : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Announces a change: a burst within 50 ms gives one tab list and one window title. */
+  _changed(): void {
+    if (this.changeTimer) return;
+    this.changeTimer = setTimeout(() => {
+      this.changeTimer = null;
+      const list = this.list();
+      const active = this.active();
+      this.deps.shell.setTitle(active ? `${tabTitle(active)} – Tolvex` : "Tolvex");
+      try {
+        this.deps.onChanged(list);
+      } catch (err) {
+        log("tabs", "onChanged failed", err);
+      }
+    }, CHANGE_DELAY_MS);
+  }
+
+  private _clearCloseTimer(rec: TabRec): void {
+    if (rec.closeTimer) clearTimeout(rec.closeTimer);
+    rec.closeTimer = null;
+  }
+
+  /** A tab as the pages see it; a page that cannot be read counts as one with no history, no sound and zoom 1. */
+  private _info(rec: TabRec): Tab {
+    const page = this._wc(rec);
+    let back = false;
+    let forward = false;
+    let audible = false;
+    let muted = false;
+    let zoom = 1;
+    if (page) {
+      try {
+        back = page.navigationHistory.canGoBack();
+        forward = page.navigationHistory.canGoForward();
+        audible = page.isCurrentlyAudible();
+        muted = page.isAudioMuted();
+        zoom = rec.kind === "ui" ? 1 : Math.round(page.getZoomFactor() * 100) / 100;
+      } catch {
+        [back, forward, audible, muted, zoom] = [false, false, false, false, 1];
+      }
+    }
+    const url = rec.errorFor || rec.url;
+    return {
+      id: rec.id,
+      kind: rec.kind === "ui" ? "ui" : "web",
+      title: tabTitle(rec),
+      url,
+      displayUrl: displayUrlFor(url),
+      favicon: rec.favicon,
+      loading: rec.loading,
+      canGoBack: back || rec.crossBack !== "",
+      canGoForward: forward || rec.crossForward !== "",
+      active: rec.id === this.activeId,
+      secure: rec.kind === "ui" || (!rec.errorFor && /^https:/i.test(rec.url)),
+      audible,
+      muted,
+      crashed: rec.crashed,
+      zoom,
+      tolvex: rec.kind === "tolvex",
+    };
+  }
+
+  // Views and their pages -------------------------------------------------------
+
+  /** A new view for a tab of that kind, in its session and with its page settings. */
+  _makeView(kind: TabKind): WebContentsView {
+    const view = new WebContentsView({ webPreferences: tabWebPreferences(kind, this.deps.bridgePath) });
+    view.setBackgroundColor(BACKGROUNDS[kind]);
+    if (kind === "ui") lockZoom(view.webContents);
+    return view;
+  }
+
+  /** The tab's view, made, wired and loading the tab's address when it had none. */
+  _ensureView(rec: TabRec): WebContentsView {
+    if (rec.view) return rec.view;
+    const view = this._makeView(rec.kind);
+    rec.view = view;
+    this._wire(rec, view);
+    rec.loading = true;
+    // Failures arrive as load-failure events.
+    view.webContents.loadURL(rec.url).catch(() => undefined);
+    return view;
+  }
+
+  /**
+   * Moves a tab between the web and an own page: a new view in the other session
+   * under the same id and strip position, with the page left remembered as the one
+   * Back (or Forward) step across the switch.
+   */
+  _replaceView(rec: TabRec, kind: TabKind, url: string, how: "new" | "back" | "forward" = "new"): void {
+    const old = rec.view;
+    const left = old && this._wc(rec) ? rec.errorFor || rec.url : "";
+    const remembered = isHttpUrl(left) || INTERNAL_URL_RE.test(left) ? left : "";
+    rec.kind = kind;
+    rec.url = url;
+    rec.title = "";
+    rec.favicon = "";
+    rec.errorFor = "";
+    rec.faviconOrigin = originOf(url);
+    rec.crashed = false;
+    if (how === "back") {
+      rec.crossBack = "";
+      rec.crossForward = remembered;
+    } else {
+      rec.crossBack = remembered;
+      rec.crossForward = "";
+    }
+    rec.view = null;
+    const view = this._ensureView(rec);
+    if (rec.id === this.activeId) {
+      this.deps.shell.setActiveView(view);
+      this._focus(rec);
+    }
+    if (old) this._closeView(old);
+    this._changed();
+  }
+
+  /** Hooks a view's page to its tab; late events of a view that was replaced or whose tab is gone change nothing. */
+  _wire(rec: TabRec, view: WebContentsView): void {
+    const page = view.webContents;
+    // Before the next turn: the web guards then leave this page's questions and pop-ups to the tabs.
+    markTabContents(page);
+    const live = (): boolean => rec.view === view && this.tabs.get(rec.id) === rec;
+    page.on("did-start-loading", () => {
+      if (!live()) return;
+      rec.loading = true;
+      this._changed();
+    });
+    page.on("did-stop-loading", () => {
+      if (!live()) return;
+      rec.loading = false;
+      this._changed();
+    });
+    page.on("did-navigate", (_event, url) => {
+      if (live()) this._onNavigate(rec, url, false);
+    });
+    page.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+      if (live() && isMainFrame) this._onNavigate(rec, url, true);
+    });
+    page.on("page-title-updated", (_event, title) => {
+      // The error page's own title never becomes the tab's.
+      if (!live() || /^data:/i.test(page.getURL())) return;
+      rec.title = cutTitle(title, MAX_PAGE_TITLE);
+      this._changed();
+    });
+    page.on("render-process-gone", (_event, details) => {
+      if (!live() || details.reason === "clean-exit") return;
+      log("tabs", "tab stopped:", details.reason);
+      rec.crashed = true;
+      rec.loading = false;
+      this._changed();
+    });
+    page.on("found-in-page", (_event, result) => {
+      if (live() && rec.id === this.activeId) this.deps.send("findResult", { matches: result.matches ?? 0, active: result.activeMatchOrdinal ?? 0 });
+    });
+    page.on("enter-html-full-screen", () => {
+      if (live()) this.deps.onHtmlFullscreen(rec.id, true);
+    });
+    page.on("leave-html-full-screen", () => {
+      if (live()) this.deps.onHtmlFullscreen(rec.id, false);
+    });
+    page.on("audio-state-changed", () => {
+      if (live()) this._changed();
+    });
+    page.on("zoom-changed", (_event, direction) => {
+      if (!live() || rec.kind === "ui") return;
+      try {
+        page.setZoomFactor(nextZoom(page.getZoomFactor(), direction));
+      } catch {
+        // A page going away keeps its zoom.
+      }
+      this._changed();
+    });
+    page.on("will-prevent-unload", (event) => {
+      // The engine's naming is inverted: preventing this event lets the page unload anyway.
+      if (askLeave(this.deps.shell.win)) {
+        event.preventDefault();
+        return;
+      }
+      if (rec.closing && this.tabs.get(rec.id) === rec) {
+        rec.closing = false;
+        this._clearCloseTimer(rec);
+      }
+    });
+    page.on("destroyed", () => {
+      if (live()) this._finalizeClose(rec);
+    });
+    if (rec.kind === "web") trackGestures(page);
+    page.setWindowOpenHandler((details) => this._onWindowOpen(rec, details, page));
+    this.deps.attachShortcuts(page);
+    this.deps.attachContextMenu(page, () => this.tabs.get(rec.id) ?? null);
+  }
+
+  /**
+   * A commit of the main frame, or a navigation within its document. A new document
+   * drops the old one's title, so an untitled page never shows the previous title.
+   */
+  _onNavigate(rec: TabRec, url: string, inPage: boolean): void {
+    if (!inPage) {
+      rec.errorFor = "";
+      rec.crashed = false;
+      rec.title = "";
+      const origin = originOf(url);
+      if (origin !== rec.faviconOrigin) {
+        rec.favicon = "";
+        rec.faviconOrigin = origin;
+      }
+    }
+    rec.url = url;
+    this._changed();
+  }
+
+  /**
+   * A page's wish for a new window. The check tab opens nothing; an own page's
+   * web link opens a tab right after it, never a window; a web page's request goes
+   * through the pop-up blocker, whose tabs open right after this one.
+   */
+  _onWindowOpen(rec: TabRec, details: HandlerDetails, page: WebContents): WindowOpenHandlerResponse {
+    if (rec.kind === "tolvex") return { action: "deny" };
+    if (rec.kind === "ui") {
+      const decision = decidePopup(details);
+      if (decision !== "deny" && isHttpUrl(details.url)) {
+        const active = decision !== "background-tab";
+        setImmediate(() => this._safeCreate({ url: details.url, active, openerId: rec.id }));
+      }
+      return { action: "deny" };
+    }
+    if (!this._wc(rec)) return { action: "deny" };
+    return handleWebWindowOpen(page, details, {
+      openTab: (url, front) => this._safeCreate({ url, active: front, openerId: rec.id }),
+      mainWindow: () => this.deps.shell.win,
+    });
+  }
+
+  _focus(rec: TabRec): void {
+    try {
+      this._wc(rec)?.focus();
+    } catch {
+      // A page going away takes no focus.
+    }
+  }
+
+  /** Closes a view's page outright, without asking it. */
+  _closeView(view: WebContentsView): void {
+    try {
+      if (!view.webContents.isDestroyed()) view.webContents.close();
+    } catch {
+      // Already going.
+    }
+  }
+}
