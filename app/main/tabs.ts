@@ -619,6 +619,11 @@ export class TabManager {
    * drops the old one's title, so an untitled page never shows the previous title.
    */
   _onNavigate(rec: TabRec, url: string, inPage: boolean): void {
+    // The error page committing: the tab keeps the address that failed.
+    if (/^data:/i.test(url)) {
+      this._changed();
+      return;
+    }
     if (!inPage) {
       rec.errorFor = "";
       rec.crashed = false;

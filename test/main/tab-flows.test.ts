@@ -3,6 +3,7 @@
 // the rule for web preferences.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Tab } from "../../app/bridge/contract";
+import { createContext, type ShellPort, type TabsPort } from "../../app/main/context";
 import { UI_PARTITION, WEB_PARTITION } from "../../app/main/security";
 import type { TabManager} from "../../app/main/tabs";
 import { NEWTAB_URL, type TabRec } from "../../app/main/tabs";
@@ -195,6 +196,17 @@ describe("the window around the tabs", () => {
     expect(w.tm.order).toEqual([w.tm.order[0]]);
     expect(rec(w.tm.order[0] as number).view).toBeNull();
     expect(recorder.pages.flatMap((p) => p.page.loads.map((l) => l.url)).filter((u) => u === NEWTAB_URL)).toEqual([]);
+  });
+});
+
+describe("the app context", () => {
+  it("takes the window as its shell and the tab manager as its tabs", () => {
+    w = startUp();
+    const context = createContext();
+    context.shell = w.mw satisfies ShellPort;
+    context.tabs = w.tm satisfies TabsPort;
+    expect(context.shell.roleOf(w.mw.chrome)).toBe("chrome");
+    expect(context.tabs.isUiTabContents(w.mw.chrome)).toBe(false);
   });
 });
 

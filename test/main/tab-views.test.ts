@@ -136,11 +136,12 @@ describe("page events", () => {
     expect([rec(id).favicon, rec(id).faviconOrigin]).toEqual(["", "https://b.example"]);
   });
 
-  it("the error page's own title never becomes the tab's", async () => {
+  it("the error page committing leaves the tab its address, and its own title never becomes the tab's", async () => {
+    TITLES.set("https://a.example/", "Page A");
     const id = w.tm.create({ url: "https://a.example/" });
     TITLES.set("data:text/html,error", "a.example");
     await pageOf(rec(id)).loadURL("data:text/html,error");
-    expect(rec(id).title).toBe("");
+    expect([rec(id).url, rec(id).title]).toEqual(["https://a.example/", "Page A"]);
   });
 
   it("a page process that exits cleanly is no crash; one that is killed marks the tab and stops its spinner", () => {
