@@ -130,6 +130,7 @@ describe("what the tabs and the window rely on, as the engine documents it", () 
     win.contentView.addChildView(view);
     const wc = view.webContents;
     const seen = heard(wc, "enter-html-full-screen", "leave-html-full-screen");
+    const atWindow = heard(win as unknown as WebContents, "enter-html-full-screen", "leave-html-full-screen");
     expect(await wc.requestHtmlFullScreen()).toBe(true);
     expect(win.isFullScreen()).toBe(true);
     wc.exitHtmlFullScreen();
@@ -139,6 +140,7 @@ describe("what the tabs and the window rely on, as the engine documents it", () 
     wc.exitHtmlFullScreen();
     expect(win.isFullScreen()).toBe(true);
     expect(seen).toEqual(["enter-html-full-screen", "leave-html-full-screen", "enter-html-full-screen", "leave-html-full-screen"]);
+    expect(atWindow).toEqual(seen);
     wc.session.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
     expect(await wc.requestHtmlFullScreen()).toBe(false);
     win.contentView.removeChildView(view);

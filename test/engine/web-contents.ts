@@ -33,6 +33,14 @@ export interface WindowOpenResponse {
   outlivesOpener?: boolean;
 }
 
+/** The window that shows a page, as far as a page reaches it. */
+export interface OwnerWindow {
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  isDestroyed(): boolean;
+  emit(event: string): boolean;
+}
+
 /** What an in-memory page load gives: a title, or the engine's network error. */
 export interface LoadOutcome {
   title?: string;
@@ -134,9 +142,9 @@ export class WebContents extends EventEmitter {
   webRTCIPHandlingPolicy = "default";
   devToolsOpen = false;
   /** The window whose own page this is; set by that window. */
-  owner: { setContentBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void; setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null = null;
+  owner: (OwnerWindow & { setContentBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void }) | null = null;
   /** The view that shows this page, for pages made by a view; set by that view. */
-  hostView: { windowOf(): { setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null } | null = null;
+  hostView: { windowOf(): OwnerWindow | null } | null = null;
   /** Test side: set to an error to make the page's hook setters throw, as a page torn down mid-creation would. */
   static failHooks: Error | null = null;
   /** The origin of the page whose script made this one; its blank first document takes it, as the engine's does. */
@@ -579,6 +587,7 @@ export class WebContents extends EventEmitter {
     if (!this.nativeFullscreen && this.preferences.disableHtmlFullscreenWindowResize !== true) win.setFullScreen(true);
     this.htmlFullscreen = true;
     this.emit("enter-html-full-screen");
+    win.emit("enter-html-full-screen");
     return true;
   }
 
@@ -590,6 +599,7 @@ export class WebContents extends EventEmitter {
     this.htmlFullscreen = false;
     this.nativeFullscreen = false;
     this.emit("leave-html-full-screen");
+    win?.emit("leave-html-full-screen");
   }
 
   isHtmlFullScreen(): boolean {
@@ -613,7 +623,7 @@ export class WebContents extends EventEmitter {
     };
   }
 
-  private ownerWindow(): { setFullScreen(flag: boolean): void; isFullScreen(): boolean; isDestroyed(): boolean } | null {
+  private ownerWindow(): OwnerWindow | null {
     const win = this.owner ?? this.hostView?.windowOf() ?? null;
     return win && !win.isDestroyed() ? win : null;
   }
