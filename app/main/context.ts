@@ -5,6 +5,7 @@ import type { Rectangle } from "electron";
 import type { EventName, EventPayload, PageAsk, PageCapture, PageSelection, PageText, SaveResult, Tab, ToastAction, ToastKind, UiPage } from "../bridge/contract";
 import type { AppSessions } from "./security";
 import type { Watchdog } from "./watchdog";
+import type { TabManager } from "./tabs";
 import type { MainWindow, WindowRole } from "./window";
 import type { Rect } from "./window-layout";
 
@@ -79,6 +80,9 @@ export interface TabNavigation {
 }
 
 export type TabManagerPort = TabsPort & Partial<TabNavigation>;
+
+// `tabs` holds the tab manager: checked here as well.
+const _tabsFit: TabManagerPort = null as unknown as TabManager;
 
 export type ToastFn = (text: string, kind?: ToastKind, action?: ToastAction) => void;
 
