@@ -156,8 +156,9 @@ export function buildRequest(input: BuildInput): AiRequest {
 
 // A summary request must fit the model's context even when the chat itself no longer
 // does: the newest part of the conversation goes, each message clipped.
-export const COMPACT_BUDGET = 24000;
-export const COMPACT_MSG_CHARS = 4000;
+// 12,000 characters stay within the 4,096-token context servers often start with.
+export const COMPACT_BUDGET = 12000;
+export const COMPACT_MSG_CHARS = 3000;
 
 const COMPACT_SYSTEM =
   "Summarize the conversation into a short note of at most 150 words. Keep names, facts, numbers, decisions, code identifiers and open questions. Plain text, no preamble. Do not use <think> tags.";

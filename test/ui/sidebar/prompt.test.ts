@@ -175,7 +175,7 @@ describe("compaction", () => {
     for (let i = 0; i < 40; i++) msgs.push(u(`question ${i} ` + "q".repeat(3000)), a(`answer ${i} ` + "a".repeat(9000)));
     const text = conversationText(msgs);
     expect(text.length).toBeLessThanOrEqual(COMPACT_BUDGET);
-    expect(text.endsWith("a".repeat(3990) + "…")).toBe(true);
+    expect(text.endsWith("a".repeat(2990) + "…")).toBe(true);
     expect(text).toContain("answer 39 ");
     expect(text).not.toContain("question 0 ");
     expect(text.startsWith("User: ") || text.startsWith("Assistant: ")).toBe(true);
