@@ -1,34 +1,9 @@
 // The side panel's one state record, its elements and the small operations every part uses.
 
 import type { Chat, ChatMessage, Settings, ThinkLevel, TolvexAPI } from "../../bridge/contract";
+import type { TolvexEngineAPI } from "../tolvex-engine/api";
 
-/** The mascot engine's operations the panel drives. */
-export interface Engine {
-  readonly colors: { readonly white: string; readonly joint: string; readonly rose: string };
-  init(canvas: HTMLCanvasElement, hud?: HTMLElement): Engine;
-  setBusy(on: boolean): void;
-  newTrip(): void;
-  clearPages(): void;
-  setCoreText(text: string): void;
-  flashCore(level?: number): void;
-  tag(text: string, color?: string): void;
-  tagCore(text: string, color?: string): void;
-  tagPage(id: number, text: string, color?: string): void;
-  goOut(): Promise<void>;
-  goHome(): Promise<void>;
-  addPage(info: { url?: string; title?: string; domain?: string; snippet?: string; lib?: boolean }): number;
-  hasPage(id: number): boolean;
-  updatePage(id: number, info: { url?: string; title?: string; domain?: string; snippet?: string; lib?: boolean }): void;
-  addThumb(id: number, url: string): void;
-  dropPage(id: number): void;
-  visit(id: number): Promise<void>;
-  grab(id: number): void;
-  finish(id: number): void;
-  sendPacket(id: number): Promise<void>;
-  waitPackets(): Promise<void>;
-  isLive(): boolean;
-  setMotion(mode: unknown): void;
-}
+export type Engine = TolvexEngineAPI;
 
 /** The settings fields the panel reads, with their values until the first record arrives. */
 export type PanelSettings = Pick<
