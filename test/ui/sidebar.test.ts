@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useHarness } from "./harness";
-import { answer, ask, openPanel, research, runId, S1, S2, settle, streamId, text, tickUntil, TRIP } from "./sidebar/panel-page";
+import type { Chat } from "../../app/bridge/contract";
+import { answer, ask, chat, openPanel, research, runId, S1, S2, settle, streamId, text, tickUntil, TRIP } from "./sidebar/panel-page";
 
 const ui = useHarness();
 
@@ -23,7 +24,7 @@ describe("a plain turn", () => {
     expect(await p.page.locator(".msg.bot details.think").getAttribute("open")).toBeNull();
     expect(await text(p, ".msg.bot .think .label")).toMatch(/^Thought for \d+\.\d s$/);
     expect(await p.page.textContent(".msg.bot .think-body")).toBe("Two and two.");
-    expect(await p.page.innerHTML(".msg.bot .ans")).toBe('<div class="blk">It is <strong>4</strong>.</div>');
+    expect(await p.page.innerHTML(".msg.bot .ans")).toBe("<p>It is <strong>4</strong>.</p>");
     expect(await p.page.locator(".cursor").count()).toBe(0);
     expect(await p.page.getAttribute("#send", "aria-label")).toBe("Send");
 
@@ -236,5 +237,229 @@ describe("a picture turn", () => {
     expect(await p.page.locator(".preview").count()).toBe(0);
     expect(await p.page.locator(".msg.user img").count()).toBe(3);
     await answer(p, id, ["Three blue halves."]);
+  });
+});
+
+/** An answer the test gives later: the page's call waits until `give` is called. */
+function later<T>(): { promise: Promise<T>; give(value: T): void } {
+  let give!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (give = resolve));
+  return { promise, give };
+}
+
+const lastSaved = (p: Awaited<ReturnType<typeof openPanel>>): { msgs: { role: string; content: string }[] } =>
+  p.calls("chats.save").at(-1)?.[0] as { msgs: { role: string; content: string }[] };
+
+describe("stopping", () => {
+  it("in the first moment of a trip starts no research run", async () => {
+    const p = await openPanel(ui, { settings: { web: true } });
+    await ask(p, "anything");
+    await settle(p, 100);
+    await p.page.click("#send");
+    await settle(p, 2000);
+    expect(p.calls("research.start")).toEqual([]);
+    expect(p.calls("ai.stream")).toEqual([]);
+    expect(lastSaved(p).msgs[1]).toMatchObject({ role: "assistant", content: "(stopped)" });
+    expect(await text(p, "#hud-line")).toBe("Stopped");
+  });
+
+  it("during a trip stops the run and answers nothing", async () => {
+    const p = await openPanel(ui, { settings: { web: true } });
+    await ask(p, "anything");
+    const rid = await runId(p);
+    await research(p, rid, TRIP.slice(0, 4));
+    await p.page.click("#send");
+    await settle(p);
+    expect(p.calls("research.stop")).toEqual([[rid]]);
+    await research(p, rid, [{ type: "done", sources: [], searches: 1, pagesRead: 0, secs: "1.0", note: "stopped" }]);
+    await tickUntil(p, async () => (await p.page.getAttribute("#send", "aria-label")) === "Send");
+    expect(p.calls("ai.stream")).toEqual([]);
+    expect(lastSaved(p).msgs[1]?.content).toBe("(stopped)");
+    expect(await p.page.locator(".mnote").count()).toBe(0);
+    expect(await text(p, "#hud-line")).toBe("Stopped");
+  });
+
+  it("during an answer keeps what arrived and ignores the rest", async () => {
+    const p = await openPanel(ui);
+    await ask(p, "tell me");
+    const id = await streamId(p);
+    await answer(p, id, ["Half an"], null);
+    await p.page.click("#send");
+    await settle(p);
+    expect(p.calls("ai.abort")).toEqual([[id]]);
+    await answer(p, id, [" answer."]);
+    expect(await text(p, ".msg.bot .ans")).toBe("Half an");
+    expect(lastSaved(p).msgs[1]?.content).toBe("Half an");
+  });
+
+  it("while the page is read or the tab captured ends the turn once the answer comes", async () => {
+    const read = later<{ ok: boolean; title: string; url: string; text: string }>();
+    const shot = later<{ ok: boolean; dataUrl: string; title: string; url: string }>();
+    const p = await openPanel(ui, { answers: { "page.read": () => read.promise, "page.capture": () => shot.promise } });
+    await p.page.click("#tool-page");
+    await ask(p, "this page?");
+    await p.waitForCall("page.read");
+    await p.page.click("#send");
+    read.give({ ok: true, title: "T", url: "https://t.example/", text: "words" });
+    await settle(p);
+    expect(p.calls("ai.stream")).toEqual([]);
+    expect(lastSaved(p).msgs[1]?.content).toBe("(stopped)");
+
+    await p.page.click("#tool-look");
+    await p.waitForCall("page.capture");
+    await p.page.click("#send");
+    shot.give({ ok: true, dataUrl: JPEG, title: "T", url: "https://t.example/" });
+    await settle(p);
+    expect(p.calls("ai.stream")).toEqual([]);
+    expect(lastSaved(p).msgs).toHaveLength(2);
+    expect(await p.page.locator(".msg").count()).toBe(2);
+    expect(await p.page.locator("#note").isHidden()).toBe(true);
+  });
+});
+
+describe("a question from the omnibox", () => {
+  it("waits for the running answer, the latest one winning, and then goes on a trip", async () => {
+    const p = await openPanel(ui);
+    await ask(p, "first");
+    const id = await streamId(p);
+    await p.emit("ask", { text: "  an older question  " });
+    await p.emit("ask", { text: "what is a mixture-of-experts model?" });
+    expect(await text(p, "#note")).toBe("Asking next: what is a mixture-of-…");
+    await answer(p, id, ["Done."]);
+    await p.tick(300);
+    expect(await p.page.locator(".msg.user").count()).toBe(1);
+    await p.tick(60);
+    expect(await p.page.locator(".msg.user").allInnerTexts()).toEqual(["first", "what is a mixture-of-experts model?"]);
+    const rid = await runId(p);
+    expect(p.calls("research.start")[0]).toEqual([rid, { question: "what is a mixture-of-experts model?" }]);
+    expect(await p.page.inputValue("#input")).toBe("");
+  });
+});
+
+describe("/compact", () => {
+  it("summarises the newest part of a long chat, and later prompts carry the summary instead", async () => {
+    const msgs: Chat["msgs"] = [];
+    for (let i = 0; i < 30; i++) msgs.push({ role: "user", content: `question ${i} ` + "q".repeat(900) }, { role: "assistant", content: `answer ${i} ` + "a".repeat(2500), think: "t", model: "ministral" });
+    const p = await openPanel(ui, {
+      answers: { "chats.list": [{ id: "c5", title: "Long", updatedAt: 9 }], "chats.get": chat("c5", msgs), "ai.complete": { content: "  They spoke of q and a.  " } },
+    });
+    expect(await p.page.locator(".msg").count()).toBe(60);
+    await ask(p, "  /compact  ");
+    await settle(p);
+    const [req] = p.calls("ai.complete")[0] as [{ maxTokens: number; temperature: number; messages: { content: string }[] }];
+    expect(req.maxTokens).toBe(500);
+    const convo = req.messages[1]?.content ?? "";
+    expect(convo.length).toBeLessThan(12_100);
+    expect(convo).toContain("answer 29 ");
+    expect(convo).not.toContain("question 0 ");
+    expect(await p.page.inputValue("#input")).toBe("");
+    expect(await p.page.locator(".divider .divider-head").allTextContents()).toEqual(["Conversation compacted"]);
+    expect(await p.page.locator(".divider .divider-text").allTextContents()).toEqual(["They spoke of q and a."]);
+    expect(lastSaved(p).msgs.at(-1)).toEqual({ role: "compact", content: "They spoke of q and a." });
+    expect(await text(p, "#hud-line")).toBe("Chat compacted");
+
+    await ask(p, "and then?");
+    await streamId(p);
+    const next = request(p).messages;
+    expect(next[0]?.content).toContain("Summary of the earlier part of this conversation:\nThey spoke of q and a.");
+    expect(next.slice(1)).toEqual([{ role: "user", content: "and then?" }]);
+  });
+
+  it("that fails says why without sending the owner back to /compact", async () => {
+    const p = await openPanel(ui, { answers: { "chats.list": [{ id: "c5", title: "x", updatedAt: 9 }], "chats.get": chat("c5", [{ role: "user", content: "q" }, { role: "assistant", content: "a" }]) } });
+    p.fail("ai.complete", "This chat is too long for Ministral to read at once. Start a new chat or type /compact.");
+    await ask(p, "/compact");
+    await settle(p);
+    expect(await text(p, "#note")).toBe("Couldn’t compact: This chat is too long for Ministral to read at once. Start a new chat.");
+    expect(await text(p, "#hud-line")).toBe("Couldn’t compact");
+    expect(p.calls("chats.save")).toEqual([]);
+    expect(await p.page.locator(".divider").count()).toBe(0);
+  });
+
+  it("with nothing to compact says so", async () => {
+    const p = await openPanel(ui);
+    await ask(p, "/compact");
+    await settle(p);
+    expect(await text(p, "#note")).toBe("Nothing to compact yet.");
+    expect(p.calls("ai.complete")).toEqual([]);
+  });
+
+  it("stopped adds nothing and gives Send back at once", async () => {
+    const p = await openPanel(ui, { answers: { "chats.list": [{ id: "c5", title: "x", updatedAt: 9 }], "chats.get": chat("c5", [{ role: "user", content: "q" }, { role: "assistant", content: "a" }]), "ai.complete": () => new Promise(() => {}) } });
+    await ask(p, "/compact");
+    await settle(p);
+    expect(await p.page.locator(".divider").allTextContents()).toEqual(["Compacting…"]);
+    await p.page.click("#send");
+    await settle(p);
+    expect(await p.page.getAttribute("#send", "aria-label")).toBe("Send");
+    expect(await p.page.locator(".divider").count()).toBe(0);
+    expect(await p.page.locator("#note").isHidden()).toBe(true);
+    expect(await text(p, "#hud-line")).toBe("Compacting the chat");
+  });
+});
+
+describe("a hostile answer", () => {
+  it("shows as text, opens nothing but web addresses and keeps the page responsive", async () => {
+    const p = await openPanel(ui, { settings: { web: true } });
+    await ask(p, "be hostile");
+    const rid = await runId(p);
+    const evil = { ...S1, n: 1, url: "javascript:alert(1)", title: "<img src=x onerror=alert(1)>" };
+    await research(p, rid, [{ type: "done", sources: [evil], searches: 1, pagesRead: 1, secs: "1.0" }]);
+    const id = await streamId(p);
+    const mega = ("plain words " + "x".repeat(88) + "\n").repeat(10_000);
+    await answer(p, id, [
+      '<script>window.__owned = 1</script><a href="javascript:alert(1)">link</a> ',
+      '<sup class="cite" data-n="1">9</sup> [1] [7] </think> <think>hidden ',
+      "plan</think>after\n",
+    ], null);
+    for (let i = 0; i * 100_000 < mega.length; i++) {
+      await p.emit("aiDelta", { reqId: id, delta: mega.slice(i * 100_000, (i + 1) * 100_000) });
+      await p.tick(30);
+    }
+    await answer(p, id, ["<think>never closed"]);
+
+    const seen = await p.page.evaluate(() => ({
+      owned: (window as unknown as { __owned?: number }).__owned,
+      scripts: document.querySelectorAll(".msgs script, .msgs img, .msgs a:not(.sources a)").length,
+      chips: [...document.querySelectorAll(".ans sup.cite")].map((c) => (c as HTMLElement).dataset.n),
+      text: document.querySelector(".msg.bot .ans")?.textContent ?? "",
+    }));
+    expect(seen).toMatchObject({ owned: undefined, scripts: 0, chips: ["1"] });
+    const head = '<script>window.__owned = 1</script><a href="javascript:alert(1)">link</a> <sup class="cite" data-n="1">9</sup> 1 [7] </think> after\n';
+    expect(seen.text.slice(0, head.length)).toBe(head);
+    expect(seen.text.slice(head.length) === mega).toBe(true);
+    expect(await p.page.textContent(".msg.bot .think-body")).toBe("hidden plannever closed");
+    expect(await p.page.textContent(".sources a")).toBe("<img src=x onerror=alert(1)>");
+
+    await p.page.click(".sources a");
+    await p.page.click(".ans sup.cite");
+    await settle(p);
+    expect(p.calls("tabs.open")).toEqual([]);
+    await p.page.fill("#input", "still here");
+    expect(await p.page.inputValue("#input")).toBe("still here");
+  });
+});
+
+describe("the panel without Tolvex", () => {
+  it("says so and does nothing else, with or without the engine", async () => {
+    const browser = await ui.browser();
+    const { uiServer } = await import("./server");
+    const server = await uiServer();
+    for (const withEngine of [true, false]) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      if (!withEngine) await page.route("**/tolvex-engine.js", (r) => r.fulfill({ contentType: "text/javascript", body: "" }));
+      await page.goto(server.base + "sidebar.html");
+      expect(await page.locator("#msgs").innerText()).toBe("This panel only works inside Tolvex.");
+      await page.fill("#input", "hello");
+      await page.press("#input", "Enter");
+      await page.click("#tool-web");
+      expect(await page.inputValue("#input")).toBe("hello\n");
+      expect(await page.getAttribute("#tool-web", "aria-pressed")).toBe("true");
+      expect(errors).toEqual([]);
+      await context.close();
+    }
   });
 });

@@ -222,6 +222,7 @@ export function paint(node: Element, m: ChatMessage, live: boolean): void {
   const ans = part(node, ".ans");
   const think = (m.think ?? "").trim();
   let box = node.querySelector(":scope > details.think") as HTMLDetailsElement | null;
+  let grew: HTMLElement | null = null;
   if (think) {
     if (!box) {
       box = h("details", "think");
@@ -231,28 +232,35 @@ export function paint(node: Element, m: ChatMessage, live: boolean): void {
       box.open = live;
       node.insertBefore(box, ans);
     }
-    part(box, ".label").textContent =
-      live && !m.content ? "Thinking…" : "Thought" + (m.thinkSecs ? ` for ${m.thinkSecs} s` : "");
+    setText(part(box, ".label"), live && !m.content ? "Thinking…" : "Thought" + (m.thinkSecs ? ` for ${m.thinkSecs} s` : ""));
     const body = part(box, ".think-body");
-    setGrowingText(body, think);
-    if (live) body.scrollTop = body.scrollHeight;
+    if (setGrowingText(body, think) && live) grew = body;
   }
   drawAnswer(ans, m.content.replace(/^\s+/, ""), (m.sources ?? []).map((s) => s.n), live);
+  // Read after every write, so the frame lays out once.
+  if (grew) grew.scrollTop = grew.scrollHeight;
 }
 
-/** Appends to the text node when the text only grew, so a long think body is not laid out anew. */
-function setGrowingText(node: HTMLElement, text: string): void {
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+/** Appends to the text node when the text only grew, so a long think body is not laid out anew; true when it changed. */
+function setGrowingText(node: HTMLElement, text: string): boolean {
   const t = node.firstChild;
   if (t instanceof Text && node.childNodes.length === 1 && text.startsWith(t.data)) {
-    if (text.length > t.data.length) t.appendData(text.slice(t.data.length));
+    if (text.length === t.data.length) return false;
+    t.appendData(text.slice(t.data.length));
   } else {
     node.textContent = text;
   }
+  return true;
 }
 
 // The answer is drawn block by block; a block whose text did not change keeps its elements,
-// so a long streaming answer costs only its last block per frame.
-const drawn = new WeakMap<HTMLElement, { known: string; blocks: string[] }>();
+// so a long streaming answer costs only its last block per frame. A block that ends a
+// paragraph is a <p> whose blank line is its margin, so copied text keeps one blank line.
+const drawn = new WeakMap<HTMLElement, { known: string; keys: string[] }>();
 
 function drawAnswer(ans: HTMLElement, text: string, known: number[], live: boolean): void {
   const blocks = answerBlocks(text);
@@ -260,20 +268,22 @@ function drawAnswer(ans: HTMLElement, text: string, known: number[], live: boole
   let prev = drawn.get(ans);
   if (!prev || prev.known !== key) {
     ans.replaceChildren();
-    prev = { known: key, blocks: [] };
+    prev = { known: key, keys: [] };
   }
-  ans.querySelector(":scope > .cursor")?.remove();
+  ans.querySelector(".cursor")?.remove();
+  const keys = blocks.map((b, i) => (i < blocks.length - 1 ? "p" : "t") + b);
   let same = 0;
-  while (same < blocks.length && same < prev.blocks.length && blocks[same] === prev.blocks[same]) same++;
+  while (same < keys.length && keys[same] === prev.keys[same]) same++;
   while (ans.children.length > same) ans.lastElementChild?.remove();
   for (let i = same; i < blocks.length; i++) {
-    const b = document.createElement("div");
-    b.className = "blk";
-    b.innerHTML = fmt(blocks[i] ?? "", known);
-    ans.append(b);
+    const block = blocks[i] ?? "";
+    const p = document.createElement("p");
+    p.innerHTML = fmt(i < blocks.length - 1 ? block.slice(0, -2) : block, known);
+    if (i < blocks.length - 1) p.className = "para";
+    ans.append(p);
   }
-  drawn.set(ans, { known: key, blocks });
-  if (live) ans.append(h("span", "cursor"));
+  drawn.set(ans, { known: key, keys });
+  if (live) (ans.lastElementChild ?? ans).append(h("span", "cursor"));
 }
 
 // Clicks on sources and citations ---------------------------------------------------------
