@@ -58,6 +58,7 @@ function start(tolvex: TolvexAPI, engine: Engine): void {
 
   E.init(els.canvas, (els.hudLine.closest(".hud") as HTMLElement | null) ?? undefined);
   setSend("send");
+  grow();
   syncTools();
   renderPreviews();
   renderMsgs();
