@@ -206,10 +206,9 @@ export function onMsgsScroll(): void {
   const m = els.msgs;
   const top = m.scrollTop;
   const atBottom = m.scrollHeight - (top + m.clientHeight) < STICK_PX;
-  if (Math.abs(top - P.ownScroll) >= 2) {
-    if (top < P.lastScroll - 1 && !atBottom) P.stuck = false;
-    else if (atBottom) P.stuck = true;
-  }
+  // Back at the end sticks even where the panel's own last scroll left it.
+  if (atBottom) P.stuck = true;
+  else if (Math.abs(top - P.ownScroll) >= 2 && top < P.lastScroll - 1) P.stuck = false;
   P.lastScroll = top;
 }
 
