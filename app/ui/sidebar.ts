@@ -1,6 +1,7 @@
 // The side panel: chat with the local models, research trips acted out on the stage, saved chats.
 
 import type { Chat, TolvexAPI } from "../bridge/contract";
+import { icon, tolvexSvg } from "./kit/icons";
 import { applySettings, onAskAbout, onAskEvent, renderPreviews, setSend, syncTools, wireComposer, grow } from "./sidebar/composer";
 import { ping, wireHeader } from "./sidebar/header";
 import { hooks, onMsgsClick, renderMsgs } from "./sidebar/messages";
@@ -10,6 +11,12 @@ import { wireTrip } from "./sidebar/trip";
 import { send } from "./sidebar/turn";
 
 const page = globalThis as unknown as { tolvex?: TolvexAPI; TolvexEngine?: Engine };
+
+/** The document's icon slots, drawn from the program's one set of drawings. */
+function drawIcons(): void {
+  for (const slot of document.querySelectorAll<HTMLElement>("[data-icon]")) slot.outerHTML = icon(slot.dataset.icon, slot.className);
+  for (const slot of document.querySelectorAll<HTMLElement>("[data-glyph]")) slot.outerHTML = tolvexSvg();
+}
 
 function refuse(): void {
   const msgs = document.getElementById("msgs");
@@ -87,6 +94,7 @@ async function load(): Promise<void> {
   await ping();
 }
 
+drawIcons();
 const tolvex = page.tolvex;
 const engine = page.TolvexEngine;
 if (tolvex && engine) start(tolvex, engine);
