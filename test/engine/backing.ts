@@ -410,10 +410,13 @@ class ChromiumPage implements PageDriver {
         await cdp.send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: 307, responseHeaders: [{ name: "Location", value: before.redirectURL }], body: "" });
         return;
       }
+      const sending = await ses.webRequest.sendHeaders({ ...details, requestHeaders: e.request.headers });
+      if (sending.cancel) return void (await fail("BlockedByClient"));
+      const headersSent = sending.requestHeaders ?? e.request.headers;
 
       let answer: Awaited<ReturnType<Web>>;
       try {
-        answer = await this.backing.web({ url, method: e.request.method, headers: e.request.headers, resourceType, webContentsId: this.wc.id, ...(e.request.postData !== undefined ? { postData: e.request.postData } : {}) });
+        answer = await this.backing.web({ url, method: e.request.method, headers: headersSent, resourceType, webContentsId: this.wc.id, ...(e.request.postData !== undefined ? { postData: e.request.postData } : {}) });
       } catch {
         answer = { fail: "Failed" };
       }

@@ -68,4 +68,17 @@ describe("a session, as the engine documents it", () => {
     await web.response({ url: "https://www.a.test/y", resourceType: "mainFrame" });
     expect(seen).toEqual(["mainFrame https://www.a.test/x"]);
   });
+  it("onBeforeSendHeaders: \"fired before sending an HTTP request, once the request headers are available\"; the callback may cancel or give new headers", async () => {
+    const web = session.fromPartition("persist:web").webRequest;
+    expect(await web.sendHeaders({ url: "https://a.test/", requestHeaders: { Accept: "*/*" } })).toEqual({});
+    const seen: Record<string, string>[] = [];
+    web.onBeforeSendHeaders((details, callback) => {
+      seen.push(details.requestHeaders);
+      callback(details.requestHeaders["Service-Worker"] === "script" ? { cancel: true } : { requestHeaders: { ...details.requestHeaders, "X-Added": "1" } });
+    });
+    expect(await web.sendHeaders({ url: "https://a.test/sw.js", resourceType: "script", requestHeaders: { "Service-Worker": "script" } })).toEqual({ cancel: true });
+    expect(await web.sendHeaders({ url: "https://a.test/", requestHeaders: { Accept: "*/*" } })).toEqual({ requestHeaders: { Accept: "*/*", "X-Added": "1" } });
+    expect(await web.sendHeaders({ url: "file:///x", requestHeaders: {} })).toEqual({});
+    expect(seen).toHaveLength(2);
+  });
 });

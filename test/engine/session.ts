@@ -37,7 +37,12 @@ export interface RedirectDetails extends ResponseDetails {
   redirectURL: string;
 }
 
+export interface SendHeadersDetails extends RequestDetails {
+  requestHeaders: Record<string, string>;
+}
+
 type BeforeRequestListener = (details: RequestDetails, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
+type BeforeSendHeadersListener = (details: SendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void) => void;
 type HeadersReceivedListener = (details: ResponseDetails, callback: (response: { cancel?: boolean; responseHeaders?: Record<string, string | string[]>; statusLine?: string }) => void) => void;
 type NoticeListener<D> = (details: D) => void;
 
@@ -86,6 +91,7 @@ function slot<L>(filterOrListener: Filter | L | null, maybeListener?: L | null):
 /** One listener per hook, as in the engine: a second call replaces the first; null removes it. */
 export class WebRequest {
   private beforeRequest: Slot<BeforeRequestListener> = null;
+  private beforeSendHeaders: Slot<BeforeSendHeadersListener> = null;
   private headersReceived: Slot<HeadersReceivedListener> = null;
   private beforeRedirect: Slot<NoticeListener<RedirectDetails>> = null;
   private responseStarted: Slot<NoticeListener<ResponseDetails>> = null;
@@ -100,6 +106,10 @@ export class WebRequest {
 
   onBeforeRequest(filterOrListener: Filter | BeforeRequestListener | null, maybeListener?: BeforeRequestListener | null): void {
     this.beforeRequest = slot(filterOrListener, maybeListener);
+  }
+
+  onBeforeSendHeaders(filterOrListener: Filter | BeforeSendHeadersListener | null, maybeListener?: BeforeSendHeadersListener | null): void {
+    this.beforeSendHeaders = slot(filterOrListener, maybeListener);
   }
 
   onHeadersReceived(filterOrListener: Filter | HeadersReceivedListener | null, maybeListener?: HeadersReceivedListener | null): void {
@@ -124,6 +134,14 @@ export class WebRequest {
   async request(details: Partial<RequestDetails> & { url: string }): Promise<{ cancel?: boolean; redirectURL?: string }> {
     const full = fillRequest(details);
     const hook = this.take(this.beforeRequest, full);
+    if (!hook) return {};
+    return new Promise((resolve) => hook.listener(full, (response) => resolve(response ?? {})));
+  }
+
+  /** Runs the before-send-headers hook with the headers about to go out; with no hook they go unchanged. */
+  async sendHeaders(details: Partial<SendHeadersDetails> & { url: string; requestHeaders: Record<string, string> }): Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }> {
+    const full = { ...fillRequest(details), requestHeaders: details.requestHeaders };
+    const hook = this.take(this.beforeSendHeaders, full);
     if (!hook) return {};
     return new Promise((resolve) => hook.listener(full, (response) => resolve(response ?? {})));
   }
@@ -156,6 +174,10 @@ export class WebRequest {
 
   get hasBeforeRequest(): boolean {
     return this.beforeRequest !== null;
+  }
+
+  get hasBeforeSendHeaders(): boolean {
+    return this.beforeSendHeaders !== null;
   }
 
   get hasHeadersReceived(): boolean {

@@ -3,8 +3,9 @@
 // plain documents and sandbox every document a hidden window loads.
 import { app, session } from "electron";
 import type {
-  CallbackResponse, DownloadItem, Event, HeadersReceivedResponse, OnBeforeRedirectListenerDetails, OnBeforeRequestListenerDetails,
-  OnCompletedListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents,
+  BeforeSendResponse, CallbackResponse, DownloadItem, Event, HeadersReceivedResponse, OnBeforeRedirectListenerDetails,
+  OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, OnCompletedListenerDetails, OnHeadersReceivedListenerDetails,
+  Session, WebContents,
 } from "electron";
 import { log } from "../log";
 import { cleanUserAgent as cleanTokens, TOLVEX_PARTITION, UA_NAMES } from "../security-rules";
@@ -104,9 +105,12 @@ export function setupTolvexSession(): Session {
     ses.removeListener("will-download", refuseDownload);
     ses.on("will-download", refuseDownload);
     ses.webRequest.onBeforeRequest(guardRequest);
+    ses.webRequest.onBeforeSendHeaders(refuseServiceWorker);
     ses.webRequest.onHeadersReceived(guardResponse);
     ses.webRequest.onBeforeRedirect(noteAddress);
     ses.webRequest.onCompleted(noteAddress);
+    // Workers a site left in this lasting session before they were refused go too.
+    ses.clearStorageData({ storages: ["serviceworkers"] }).catch((err: unknown) => log("tolvex", "could not clear service workers", err));
     prepared = ses;
     setupState = { state: "ready" };
     return ses;
@@ -224,6 +228,28 @@ function guardRequest(details: OnBeforeRequestListenerDetails, callback: (respon
     (ok) => callback({ cancel: !ok }),
     () => callback({ cancel: true }),
   );
+}
+
+/**
+ * Whether a request fetches a service worker's script (the engine marks it with the
+ * "Service-Worker: script" header). A worker would answer the site's later loads
+ * itself, before any response hook could check or sandbox them.
+ */
+export function isServiceWorkerScript(headers: Record<string, string> | null | undefined): boolean {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() === "service-worker" && value.trim().toLowerCase() === "script") return true;
+  }
+  return false;
+}
+
+function refuseServiceWorker(details: OnBeforeSendHeadersListenerDetails, callback: (response: BeforeSendResponse) => void): void {
+  let worker = true;
+  try {
+    worker = isServiceWorkerScript(details.requestHeaders);
+  } catch {
+    // Refused when it cannot be told.
+  }
+  callback(worker ? { cancel: true } : {});
 }
 
 // Fails closed: a response whose bookkeeping failed would otherwise load without its sandbox.

@@ -1,3 +1,4 @@
+import * as dns from "node:dns";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildExtractSource } from "../../../app/main/tolvex/reader";
@@ -461,3 +462,60 @@ describe("a sandboxed hidden page in a real engine", () => {
     await context.close();
   });
 });
+
+describe("service workers in the crawler session", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("refuses a worker's script by its header, and clears the workers left from before at set-up", async () => {
+    const w = await withWindows();
+    const ses = w.electron.session.fromPartition(w.pool.TOLVEX_PARTITION);
+    expect(ses.cleared).toContainEqual({ storages: ["serviceworkers"] });
+    expect(await ses.webRequest.sendHeaders({ url: "https://a.example/sw.js", resourceType: "script", requestHeaders: { "Service-Worker": "script" } })).toEqual({ cancel: true });
+    expect(await ses.webRequest.sendHeaders({ url: "https://a.example/sw.js", resourceType: "script", requestHeaders: { "service-worker": " Script " } })).toEqual({ cancel: true });
+    expect(await ses.webRequest.sendHeaders({ url: "https://a.example/app.js", resourceType: "script", requestHeaders: { Accept: "*/*" } })).toEqual({});
+  });
+
+  it("a crawled site cannot leave a worker that answers its later loads past the hooks", async () => {
+    const w = await withWindows();
+    const ses = w.electron.session.fromPartition(w.pool.TOLVEX_PARTITION);
+    vi.spyOn(dns.promises, "lookup").mockResolvedValue([{ address: "93.184.215.14", family: 4 }] as never);
+    const site: Record<string, { type: string; body: string }> = {
+      "https://sw.example/": { type: "text/html", body: "<title>in</title><script>window.reg = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => 'registered', (e) => 'refused: ' + e.name)</script>" },
+      "https://sw.example/sw.js": {
+        type: "text/javascript",
+        body: "self.addEventListener('install', () => self.skipWaiting()); self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));" +
+          "self.addEventListener('fetch', (e) => e.respondWith(new Response('<p>from the worker</p>', { headers: { 'content-type': 'text/html' } })));",
+      },
+      "https://sw.example/later": { type: "text/html", body: "<p>from the site</p>" },
+    };
+    const context = await browser.newContext();
+    // Every request of the page goes through the crawler session's hooks, as the engine's would.
+    await context.route("**/*", async (route) => {
+      const req = route.request();
+      const url = req.url();
+      const worker = req.serviceWorker() !== null;
+      const details = { url, method: req.method(), resourceType: req.isNavigationRequest() ? "mainFrame" : req.resourceType() === "script" ? "script" : "other", ...(worker ? {} : { webContentsId: w.hiddenId }) };
+      if ((await ses.webRequest.request(details)).cancel) return route.abort("blockedbyclient");
+      if ((await ses.webRequest.sendHeaders({ ...details, requestHeaders: await req.allHeaders() })).cancel) return route.abort("blockedbyclient");
+      const answer = site[url];
+      if (!answer) return route.abort("namenotresolved");
+      const after = await ses.webRequest.response({ ...details, statusCode: 200, responseHeaders: { "content-type": [answer.type] }, ip: "93.184.215.14" });
+      if (after.cancel) return route.abort("blockedbyclient");
+      const headers = Object.fromEntries(Object.entries(after.responseHeaders ?? { "content-type": [answer.type] }).map(([k, v]) => [k, ([] as string[]).concat(v).join(", ")]));
+      await route.fulfill({ status: 200, headers, body: answer.body });
+    });
+    const page = await context.newPage();
+    await page.goto("https://sw.example/");
+    expect(await page.evaluate("window.reg")).toMatch(/^refused: /);
+    await page.goto("https://sw.example/later");
+    expect(await page.textContent("body")).toBe("from the site");
+    await context.close();
+  });
+});
+
