@@ -12,7 +12,9 @@ export const TOLVEX_PARTITION = "persist:tolvex";
 export type SessionKind = "ui" | "web" | "tolvex" | "default" | "other";
 
 /** The content policy of every own-page response. */
-export const UI_CSP = "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'none'; frame-src 'none'";
+export const UI_CSP =
+  "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'none'; frame-src 'none'; " +
+  "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** Own-page content types by lower-cased extension; a file whose extension is missing here is never served. */
 export const MIME: Readonly<Record<string, string>> = Object.freeze({

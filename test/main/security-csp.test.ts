@@ -11,6 +11,8 @@ import { launchChromium } from "../engine/chromium";
 // handler for the own-page scheme; every other host is the hostile web.
 const OWN = "http://app.test/";
 const EVIL = "https://evil.test/";
+// Another site over plain http, as the own-page stand-in origin is, so that only the policy keeps it out.
+const FRAMER = "http://framer.test/framer.html";
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==", "base64");
 
 const FILES: Record<string, string | Buffer> = {
@@ -28,6 +30,15 @@ window.violations = [];
 document.addEventListener("securitypolicyviolation", (e) => window.violations.push(e.effectiveDirective));
 fetch("${EVIL}data.json").then(() => { window.fetched = "loaded"; }, () => { window.fetched = "refused"; });`,
   "img/pic.png": PNG,
+  "more.html": `<!doctype html><html><head><title>more</title><script src="/more.js"></script><base href="${EVIL}"></head><body>
+<object id="obj" data="/img/pic.png" type="image/png"></object>
+<form id="f" action="${EVIL}post" method="post"><input name="a" value="b"></form>
+</body></html>`,
+  "more.js": `window.violations = [];
+document.addEventListener("securitypolicyviolation", (e) => window.violations.push(e.effectiveDirective));
+addEventListener("load", () => { window.base = document.baseURI; document.getElementById("f").submit(); setTimeout(() => { window.done = true; }, 300); });`,
+  "framed.html": `<!doctype html><html><head><title>framed</title><script src="/framed.js"></script></head><body></body></html>`,
+  "framed.js": `parent.postMessage("shown", "*");`,
 };
 
 let dir: string;
@@ -50,6 +61,9 @@ beforeAll(async () => {
     if (url.startsWith(OWN)) {
       const res = await handler(new Request("tolvex://app/" + url.slice(OWN.length), { method: route.request().method() }));
       return route.fulfill({ status: res.status, headers: Object.fromEntries(res.headers), body: Buffer.from(await res.arrayBuffer()) });
+    }
+    if (url === FRAMER) {
+      return route.fulfill({ status: 200, headers: { "content-type": "text/html" }, body: `<iframe id="f" src="${OWN}framed.html"></iframe><script>addEventListener("message", (e) => { window.got = e.data; });</script>` });
     }
     // Anything the policy lets through would reach here and be noticed.
     hostile.push(url);
@@ -83,5 +97,27 @@ describe("the own-page content policy in a real engine", () => {
     });
     expect(state).toEqual({ evil: false, inline: false, fetched: "refused", violations: ["connect-src", "frame-src", "script-src-elem"] });
     expect(hostile).toEqual([]);
+  });
+
+  it("a base element, a plugin object and a form's submission are refused", async () => {
+    const more = await context.newPage();
+    await more.goto(OWN + "more.html", { waitUntil: "load" });
+    await more.waitForFunction(() => (window as { done?: boolean }).done === true, undefined, { timeout: 10_000 });
+    const state = await more.evaluate(() => {
+      const w = window as { base?: string; violations?: string[] };
+      return { base: w.base, violations: [...new Set(w.violations)].sort() };
+    });
+    expect(state).toEqual({ base: OWN + "more.html", violations: ["base-uri", "form-action", "object-src"] });
+    expect(more.url()).toBe(OWN + "more.html");
+    expect(hostile).toEqual([]);
+    await more.close();
+  });
+
+  it("no other site can frame an own page", async () => {
+    const framer = await context.newPage();
+    await framer.goto(FRAMER, { waitUntil: "load" });
+    await framer.waitForTimeout(300);
+    expect(await framer.evaluate(() => (window as { got?: string }).got)).toBeUndefined();
+    await framer.close();
   });
 });
