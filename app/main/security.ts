@@ -62,6 +62,8 @@ let guardHooks: GuardHooks | null = null;
 const tabPages = new WeakSet<WebContents>();
 const pageStates = new WeakMap<WebContents, PageState>();
 const tracked = new WeakSet<WebContents>();
+// Sessions other than the four whose refusals are in place.
+const strays = new WeakSet<Session>();
 let notifier: (text: string) => unknown = (text) => log("security", text);
 
 const SESSION_ORDER: readonly (readonly [keyof AppSessions, SessionKind])[] = [
@@ -276,10 +278,35 @@ function onPageCreated(_event: Electron.Event, page: WebContents): void {
     if (kind === "ui") guardUi(page, hooks);
     else if (kind === "web") guardWeb(page, hooks);
     else if (kind === "tolvex") guardTolvex(page);
+    else guardOther(page);
   } catch (err) {
     log("security", "guard setup failed", err);
     shutPage(page);
   }
+}
+
+/**
+ * No page of the program lives in a session other than the four; one that does gets
+ * nothing: it opens no window, navigates nowhere of its own accord, and its session
+ * grants no permission or device and downloads nothing.
+ */
+function guardOther(page: WebContents): void {
+  page.setWindowOpenHandler(() => ({ action: "deny" }));
+  refuseNavigation(page);
+  const ses = page.session;
+  if (strays.has(ses)) return;
+  strays.add(ses);
+  log("security", "a page in a session Tolvex did not set up gets nothing");
+  ses.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+  ses.setDevicePermissionHandler(() => false);
+  if (!ses.listeners("will-download").includes(refuseDownload)) ses.on("will-download", refuseDownload);
+}
+
+/** The page follows none of its own navigations or redirects, in any frame. */
+function refuseNavigation(page: WebContents): void {
+  page.on("will-frame-navigate", (event) => event.preventDefault());
+  page.on("will-redirect", (event) => event.preventDefault());
 }
 
 /** A page whose guards could not be set loads nothing and opens nothing, and is closed on the next turn. */
@@ -290,8 +317,7 @@ function shutPage(page: WebContents): void {
     // Closing below still ends the page.
   }
   try {
-    page.on("will-frame-navigate", (event) => event.preventDefault());
-    page.on("will-redirect", (event) => event.preventDefault());
+    refuseNavigation(page);
   } catch {
     // As above.
   }

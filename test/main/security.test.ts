@@ -542,11 +542,23 @@ describe("every page", () => {
     expect(pageIn(partition).attachWebview({}, { src: "https://example.com/" })).toBe(false);
   });
 
-  it("a page of a session the program did not make gets nothing more", async () => {
+  it.each([["persist:other"], ["scratch"]])("a page of the %j session, which the program did not make, is refused everything", async (partition) => {
     guarded();
-    const page = pageIn("persist:other");
-    expect(page.windowOpenHandler).toBeNull();
-    expect(await page.navigateFromPage("mailto:a@b.c")).toBe(true);
+    const page = pageIn(partition);
+    const ses = session.fromPartition(partition);
+    expect(log.lines("security")).toContain("a page in a session Tolvex did not set up gets nothing");
+    page.sendInput({ type: "mouseDown" });
+    expect(page.openWindow({ url: "https://example.com/", disposition: "foreground-tab" }).response.action).toBe("deny");
+    expect(await page.navigateFromPage("https://example.com/")).toBe(false);
+    await page.loadURL("https://example.com/");
+    expect(await page.navigateFromPage("https://example.com/frame", { isMainFrame: false })).toBe(false);
+    expect(page.redirect("https://example.com/next")).toBe(false);
+    expect(await ses.requestPermission(page, "geolocation")).toBe(false);
+    expect(ses.checkPermission(page, "notifications", "https://example.com")).toBe(false);
+    expect(ses.checkDevice({ deviceType: "usb" })).toBe(false);
+    expect(ses.startDownload({ cancel: () => undefined }, page)).toBe(true);
+    pageIn(partition);
+    expect(ses.listenerCount("will-download")).toBe(1);
   });
 
   it("a page whose guards cannot be set loads nothing, opens nothing and is closed", async () => {
