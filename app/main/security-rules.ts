@@ -3,6 +3,7 @@
 // verdicts and the pop-up policy. Nothing here touches the engine; `security`
 // wires these into the engine and re-exports them.
 import type { BrowserWindowConstructorOptions } from "electron";
+import { isPrivateIP, LOCAL_SUFFIXES } from "./tolvex/safety";
 
 /** The engine's persistent sessions, by partition name. */
 export const UI_PARTITION = "persist:ui";
@@ -83,6 +84,64 @@ export function permissionAllowed(kind: SessionKind, permission: unknown): boole
 /** A prefix test, no parsing: the text begins with "http://" or "https://" in any case. */
 export function isHttpUrl(url: unknown): url is string {
   return typeof url === "string" && /^https?:\/\//i.test(url);
+}
+
+/**
+ * Whether a host is this computer or the home network by its name or address alone:
+ * a loopback, private or reserved address, "localhost", a local-network name, or a
+ * name without a dot. (A name that only resolves there is told by the address its
+ * answer came from, where the engine reports it.)
+ */
+export function isLocalHost(host: unknown): boolean {
+  if (typeof host !== "string") return false;
+  const name = host.trim().toLowerCase().replace(/^\[|\]$/g, "").replace(/\.+$/, "");
+  if (name === "") return false;
+  if (name === "localhost" || LOCAL_SUFFIXES.some((suffix) => name.endsWith(suffix))) return true;
+  if (/^[\d.]+$/.test(name) || name.includes(":")) return isPrivateIP(name);
+  return !name.includes(".");
+}
+
+/** The page a web request comes from: its address, and whether its document came from a local address, when known. */
+export interface RequestingPage {
+  url: string;
+  local?: boolean;
+}
+
+/**
+ * Whether a web-session request reaches from a page of the public web into this
+ * computer or the home network (the model servers, the sharing server, a router). A
+ * main-frame navigation goes ahead (the owner's own, or a link the owner follows), and
+ * pages that came from such an address may reach it. A page of no known address counts
+ * as public.
+ */
+export function refusesLocalRequest(target: unknown, resourceType: unknown, page: RequestingPage | null): boolean {
+  if (resourceType === "mainFrame") return false;
+  const host = networkHost(target);
+  return host !== null && isLocalHost(host) && !pageIsLocal(page);
+}
+
+/** The same for a response: one that came from a local address (a public name made to lead there) to a public page. */
+export function refusesLocalResponse(ip: unknown, resourceType: unknown, page: RequestingPage | null): boolean {
+  if (resourceType === "mainFrame" || typeof ip !== "string" || ip === "") return false;
+  return isPrivateIP(ip) && !pageIsLocal(page);
+}
+
+function pageIsLocal(page: RequestingPage | null): boolean {
+  if (!page) return false;
+  if (page.local !== undefined) return page.local;
+  const host = networkHost(page.url);
+  return host !== null && isLocalHost(host);
+}
+
+// The host of an address the network is asked for (http, https, ws, wss), else null.
+function networkHost(address: unknown): string | null {
+  if (typeof address !== "string") return null;
+  try {
+    const url = new URL(address);
+    return /^(https?|wss?):$/.test(url.protocol) ? url.hostname : null;
+  } catch {
+    return null;
+  }
 }
 
 export function isAllowedWebNavigation(url: unknown): boolean {

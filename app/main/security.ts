@@ -6,17 +6,19 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { app, BrowserWindow, dialog, screen, session } from "electron";
 import type {
-  BaseWindow, BrowserWindowConstructorOptions, Certificate, DownloadItem, HandlerDetails, LoadURLOptions,
-  MessageBoxSyncOptions, Session, WebContents, WindowOpenHandlerResponse,
+  BaseWindow, BrowserWindowConstructorOptions, CallbackResponse, Certificate, DownloadItem, HandlerDetails, HeadersReceivedResponse,
+  LoadURLOptions, MessageBoxSyncOptions, OnBeforeRequestListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents,
+  WindowOpenHandlerResponse,
 } from "electron";
 import { log } from "./log";
 import {
   blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, isDevtoolsUrl, isGestureInput,
   isHttpUrl, MAX_POPUPS_PER_OPENER, mimeOf, permissionAllowed, popupHost, popupTitle, popupWindowOptions,
-  requestedPopupSize, RESERVATION_MS, resolveUiRequest, tolvexNavigationAllowed, TOLVEX_PARTITION, UA_NAMES,
+  refusesLocalRequest, refusesLocalResponse, requestedPopupSize, RESERVATION_MS, resolveUiRequest, tolvexNavigationAllowed, TOLVEX_PARTITION, UA_NAMES,
   UI_CSP, UI_PARTITION, uiNavigation, uiRedirectAllowed, uiSubframeAllowed, uiWindowOpen, WEB_PARTITION, webNavigationAllowed,
-  webRedirectAllowed, webSubframeAllowed, type Rect, type SessionKind,
+  webRedirectAllowed, webSubframeAllowed, type Rect, type RequestingPage, type SessionKind,
 } from "./security-rules";
+import { isPrivateIP } from "./tolvex/safety";
 
 export * from "./security-rules";
 
@@ -135,6 +137,10 @@ function secureSession(ses: Session, kind: SessionKind): boolean {
     ses.setPermissionCheckHandler((_page, permission) => permissionAllowed(kind, permission));
     ses.setDevicePermissionHandler(() => false);
     if (kind !== "web" && !ses.listeners("will-download").includes(refuseDownload)) ses.on("will-download", refuseDownload);
+    if (kind === "web") {
+      ses.webRequest.onBeforeRequest(guardLocalRequest);
+      ses.webRequest.onHeadersReceived(guardLocalResponse);
+    }
   } catch (err) {
     log("security", "session setup failed for", kind, err);
     refused = false;
@@ -148,6 +154,47 @@ function secureSession(ses: Session, kind: SessionKind): boolean {
   }
   disableSpellcheck(ses, kind);
   return refused;
+}
+
+// Web pages and the addresses of this computer and the home network ------------
+
+// Whether each page's current document came from a local address, as its main-frame
+// response told; a page not in here is judged by its address.
+const documentLocal = new WeakMap<WebContents, boolean>();
+
+function requestingPage(details: { webContents?: WebContents; initiatorOrigin?: string }): RequestingPage | null {
+  const page = details.webContents;
+  if (page && !page.isDestroyed()) {
+    const local = documentLocal.get(page);
+    return { url: page.getURL(), ...(local === undefined ? {} : { local }) };
+  }
+  return typeof details.initiatorOrigin === "string" ? { url: details.initiatorOrigin } : null;
+}
+
+function guardLocalRequest(details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void): void {
+  let cancel = true;
+  try {
+    cancel = refusesLocalRequest(details.url, details.resourceType, requestingPage(details));
+  } catch (err) {
+    log("security", "web request check failed", err);
+  }
+  callback(cancel ? { cancel: true } : {});
+}
+
+function guardLocalResponse(details: OnHeadersReceivedListenerDetails, callback: (response: HeadersReceivedResponse) => void): void {
+  let cancel = true;
+  try {
+    const ip = (details as { ip?: unknown }).ip;
+    if (details.resourceType === "mainFrame" && details.webContents) {
+      // The engine tells the address beyond what it documents here; without it, the page's address decides.
+      if (typeof ip === "string" && ip !== "") documentLocal.set(details.webContents, isPrivateIP(ip));
+      else documentLocal.delete(details.webContents);
+    }
+    cancel = refusesLocalResponse(ip, details.resourceType, requestingPage(details));
+  } catch (err) {
+    log("security", "web response check failed", err);
+  }
+  callback(cancel ? { cancel: true } : {});
 }
 
 function refuseDownload(event: Electron.Event, item: DownloadItem): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  isLocalHost, refusesLocalRequest, refusesLocalResponse,
   blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, isAllowedWebNavigation, isGestureInput,
   isHttpUrl, MIME, parseWindowFeatures, permissionAllowed, popupHost, popupTitle, popupWindowOptions, requestedPopupSize,
   resolveUiRequest, tolvexNavigationAllowed, uiNavigation, uiRedirectAllowed, uiWindowOpen, UI_CSP, WEB_PARTITION,
@@ -393,3 +394,49 @@ describe("pop-up window titles and notices", () => {
     expect(blockedPopupText("")).toBe("Tolvex blocked a pop-up.");
   });
 });
+
+describe("web pages and the addresses of this computer and the home network", () => {
+  it.each<[unknown, boolean]>([
+    ["127.0.0.1", true], ["127.9.9.9", true], ["[::1]", true], ["::1", true], ["10.0.0.5", true], ["192.168.1.1", true],
+    ["172.16.0.1", true], ["169.254.1.1", true], ["0.0.0.0", true], ["[fd00::1]", true], ["[::ffff:127.0.0.1]", true],
+    ["localhost", true], ["LOCALHOST.", true], ["api.localhost", true], ["printer.local", true], ["router.home.arpa", true], ["nas", true],
+    ["93.184.215.14", false], ["[2606:4700::1111]", false], ["example.com", false], ["localhost.example.com", false], ["", false], [undefined, false],
+  ])("%j is local by its name or address: %s", (host, local) => {
+    expect(isLocalHost(host)).toBe(local);
+  });
+
+  const publicPage = { url: "https://news.example/story" };
+  it.each<[string, string, { url: string; local?: boolean } | null, boolean]>([
+    ["http://127.0.0.1:8080/v1/chat/completions", "xhr", publicPage, true],
+    ["http://localhost:8090/tolvex/health", "xhr", publicPage, true],
+    ["ws://127.0.0.1:8080/socket", "webSocket", publicPage, true],
+    ["http://192.168.1.1/reboot", "image", publicPage, true],
+    ["http://10.0.0.1/", "subFrame", publicPage, true],
+    ["http://nas:5000/api", "script", publicPage, true],
+    ["http://127.0.0.1:8080/", "mainFrame", publicPage, false],
+    ["https://cdn.example/app.js", "script", publicPage, false],
+    ["http://127.0.0.1:8080/props", "xhr", { url: "http://127.0.0.1:8080/" }, false],
+    ["http://192.168.1.1/status.json", "xhr", { url: "http://router.lan/" }, false],
+    ["http://10.0.0.5/api", "xhr", { url: "https://wiki.corp.example/", local: true }, false],
+    ["http://10.0.0.5/api", "xhr", { url: "http://10.0.0.5/", local: false }, true],
+    ["http://127.0.0.1/", "xhr", { url: "about:blank" }, true],
+    ["http://127.0.0.1/", "xhr", null, true],
+    ["data:text/plain,x", "xhr", publicPage, false],
+    ["blob:https://news.example/1", "xhr", publicPage, false],
+  ])("a request for %s (%s) from %j is refused: %s", (target, kind, page, refused) => {
+    expect(refusesLocalRequest(target, kind, page)).toBe(refused);
+  });
+
+  it.each<[unknown, string, { url: string; local?: boolean } | null, boolean]>([
+    ["127.0.0.1", "xhr", publicPage, true],
+    ["192.168.1.20", "image", publicPage, true],
+    ["93.184.215.14", "xhr", publicPage, false],
+    ["127.0.0.1", "mainFrame", publicPage, false],
+    ["10.0.0.5", "xhr", { url: "https://wiki.corp.example/", local: true }, false],
+    [undefined, "xhr", publicPage, false],
+    ["", "xhr", publicPage, false],
+  ])("a response from %j to a %s of %j is refused: %s", (ip, kind, page, refused) => {
+    expect(refusesLocalResponse(ip, kind, page)).toBe(refused);
+  });
+});
+
