@@ -180,6 +180,12 @@ describe("the bridge in a real page", () => {
   });
 
   it("gives a page on any other origin, and an own page in a sub-frame, no tolvex", async () => {
+    // The own-page policy lets no other site frame an own page; framed all the same, it must still get nothing.
+    await context.route(`${server.base}fixtures/blank.html`, async (route) => {
+      const res = await route.fetch();
+      const policy = (res.headers()["content-security-policy"] ?? "").replace(/;\s*frame-ancestors [^;]*/, "");
+      await route.fulfill({ response: res, headers: { ...res.headers(), "content-security-policy": policy } });
+    });
     await page.goto(stranger);
     const frame = page.frames().find((f) => f !== page.mainFrame());
     expect(frame).toBeDefined();

@@ -286,8 +286,10 @@ describe("the windows", () => {
     const logs: unknown[][] = [];
     const p = pool(3, logs);
     const ses = electron.session.fromPartition("persist:tolvex");
+    // The session's own set-up has already cleared what workers were left; the cleanup's clearing comes after.
+    const before = ses.cleared.length;
     await p.cleanup();
-    expect(ses.cleared).toEqual([{ storages: ["serviceworkers", "cachestorage", "indexdb", "shadercache", "localstorage"] }]);
+    expect(ses.cleared.slice(before)).toEqual([{ storages: ["serviceworkers", "cachestorage", "indexdb", "shadercache", "localstorage"] }]);
     ses.failClearing = new Error("busy");
     await p.cleanup();
     expect(logs).toContainEqual(["cleanup failed", ses.failClearing]);
