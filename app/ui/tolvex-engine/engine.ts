@@ -56,15 +56,19 @@ export function createEngine(platform: Platform): Engine {
 
   const attached = (): boolean => s.surface !== null;
 
-  /** Runs one piece of a frame; a throw is written down once and never stops the stage. */
+  /** Runs one piece of a frame; a throw never stops the stage and is written down once until a frame is drawn again. */
   function guarded(fn: () => void): void {
     try {
       fn();
-      failing = false;
     } catch (e) {
       if (!failing) platform.report(e);
       failing = true;
     }
+  }
+
+  function drawNow(now: number): void {
+    draw(s, now);
+    failing = false;
   }
 
   function cancelFrame(): void {
@@ -107,7 +111,7 @@ export function createEngine(platform: Platform): Engine {
       s.lastFrame = now;
       advance(dt, now);
       ageTags(s, dt, now);
-      draw(s, now);
+      drawNow(now);
     });
     if (s.frameReq === null) s.frameReq = platform.requestFrame(tick);
   }
@@ -160,7 +164,7 @@ export function createEngine(platform: Platform): Engine {
       settleNow();
       const now = platform.now();
       ageTags(s, 0, now);
-      draw(s, now);
+      drawNow(now);
     });
     const next = nextTagEnd(s);
     if (next !== null && s.stillTimer === null) s.stillTimer = platform.setTimer(still, next);
@@ -186,7 +190,7 @@ export function createEngine(platform: Platform): Engine {
       settleNow();
     } else if (s.RM) still();
     else {
-      guarded(() => draw(s, platform.now()));
+      guarded(() => drawNow(platform.now()));
       startLoop();
     }
   }
@@ -218,7 +222,7 @@ export function createEngine(platform: Platform): Engine {
     relayoutTags(s);
     if (s.paused) return;
     if (s.RM) still();
-    else guarded(() => draw(s, platform.now()));
+    else guarded(() => drawNow(platform.now()));
   }
 
   /** Lays out again when the canvas or the HUD changed since the last layout. */

@@ -126,6 +126,8 @@ export interface Rig {
   s: Stage;
   /** Resizes the stage as a size report would. */
   size(w: number, h: number, hud?: number): void;
+  /** Attaches a rig made with `attach: false`, as `init` would. */
+  attach(): void;
 }
 
 /** An engine attached to a fake stage of w × h. */
@@ -133,9 +135,10 @@ export function rig(w: number, h: number, opts: { seed?: number; reducedMotion?:
   const clock = fakeClock(opts);
   const engine = createEngine(clock);
   const view: FakeView = { w, h, hud: opts.hud ?? 0, dpr: 1, decodes: [] };
-  if (opts.attach !== false) engine.attach(fakeSurface(view), false);
+  const attach = (): void => engine.attach(fakeSurface(view), false);
+  if (opts.attach !== false) attach();
   return {
-    engine, clock, view, s: engine.stage,
+    engine, clock, view, s: engine.stage, attach,
     size(nw, nh, hud) {
       view.w = nw;
       view.h = nh;
@@ -150,4 +153,24 @@ export function bareStage(seed = 1): Stage {
   const s = createStage(fakeClock({ seed }));
   s.surface = fakeSurface({ w: 0, h: 0, hud: 0, dpr: 1, decodes: [] });
   return s;
+}
+
+/** Lets every pending continuation run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Milliseconds of the virtual clock until the pending result resolves, in steps of one display frame; null when not within max. */
+export async function timeTo(clock: FakeClock, pending: Promise<void>, max = 5000): Promise<number | null> {
+  let done = false;
+  void pending.then(() => {
+    done = true;
+  });
+  const start = clock.time;
+  await flush();
+  while (!done && clock.time - start <= max) {
+    clock.run(16);
+    await flush();
+  }
+  return done ? clock.time - start : null;
 }
