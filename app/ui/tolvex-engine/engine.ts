@@ -137,7 +137,10 @@ export function createEngine(platform: Platform): Engine {
 
   function settled(): boolean {
     const m = s.m;
+    // A mascot that has just arrived somewhere the perch rule moves it from is not settled yet.
+    const perch = m.mode === "perch" && !m.finisher && (s.home || !s.busy) ? perchPoint(s) : { x: m.tx, y: m.ty };
     return m.mode === "perch" && !m.finisher && !m.swing && !m.lag && s.packets.length === 0
+      && Math.abs(perch.x - m.tx) <= 0.3 && Math.abs(perch.y - m.ty) <= 0.3
       && Math.abs(m.x - m.tx) <= 0.3 && Math.abs(m.y - m.ty) <= 0.3
       && !m.legs.some((l) => l.stepping)
       && !s.pages.some((p) => p.st === "drop" || p.st === "gone" || p.t < 1);
@@ -339,6 +342,7 @@ export function createEngine(platform: Platform): Engine {
       s.busy = false;
       const m = s.m;
       m.finisher?.();
+      m.nextFootholds = null;
       const p = perchPoint(s);
       m.mode = "perch";
       m.swing = null;

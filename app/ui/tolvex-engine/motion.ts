@@ -24,12 +24,14 @@ export function startMove(s: Stage, x: number, y: number, footholds: Point[] | n
   s.home = toHome;
   s.out = false;
   m.footholds = null;
+  m.nextFootholds = footholds;
   m.tx = x;
   m.ty = y;
   const done = new Promise<void>((resolve) => {
     const finisher = (): void => {
       if (m.finisher === finisher) m.finisher = null;
-      m.footholds = footholds;
+      m.footholds = m.nextFootholds;
+      m.nextFootholds = null;
       resolve();
     };
     m.finisher = finisher;
@@ -74,8 +76,11 @@ export function keepOnStage(s: Stage): void {
     if (leg.foot) leg.foot = footClamp(s, [leg.foot])[0] as Point;
     leg.start = footClamp(s, [leg.start])[0] as Point;
   }
-  if (m.footholds) m.footholds = footClamp(s, m.footholds);
-  if (s.home) return;
+  // Footholds taken on the old stage (a pending move's too) land on the new one; where two land on one point, one
+  // is kept, so no two feet share it.
+  if (m.footholds) m.footholds = distinct(footClamp(s, m.footholds));
+  if (m.nextFootholds) m.nextFootholds = distinct(footClamp(s, m.nextFootholds));
+  // A mascot still on its way home is held like any other: the HUD may have grown over where it walks.
   if (s.out) m.ty = outY(s);
   const hold = (p: { x: number; y: number }): void => {
     p.x = clamp(p.x, 3 * s.u, Math.max(3 * s.u, s.W - 3 * s.u));
@@ -87,11 +92,17 @@ export function keepOnStage(s: Stage): void {
   m.tx = target.x;
   m.ty = target.y;
   if (m.swing) {
+    // Both ends: the arc runs through its start again on the next step.
+    const start = { x: m.swing.x0, y: m.swing.y0 };
     const end = { x: m.swing.x1, y: m.swing.y1 };
+    hold(start);
     hold(end);
-    m.swing.x1 = end.x;
-    m.swing.y1 = end.y;
+    Object.assign(m.swing, { x0: start.x, y0: start.y, x1: end.x, y1: end.y });
   }
+}
+
+function distinct(pts: Point[]): Point[] {
+  return pts.filter((p, i) => pts.findIndex((q) => dist(p, q) < 0.5) === i);
 }
 
 function arrive(s: Stage): void {
@@ -110,9 +121,9 @@ export function updateTolvex(s: Stage, dt: number, now: number): void {
     w.progress += dt / w.duration;
     const e = ease(Math.min(1, w.progress));
     const a = 1 - e;
-    // The arc dips below both ends, hanging from the anchor.
+    // The arc dips below both ends, hanging from the anchor, but not below the stage's lowest point for the body.
     const cx = (w.x0 + w.x1) / 2;
-    const cy = Math.max(w.y0, w.y1) + 0.12 * s.H;
+    const cy = Math.max(Math.max(w.y0, w.y1), Math.min(Math.max(w.y0, w.y1) + 0.12 * s.H, s.H - 3 * u));
     m.x = a * a * w.x0 + 2 * a * e * cx + e * e * w.x1;
     m.y = a * a * w.y0 + 2 * a * e * cy + e * e * w.y1;
     if (w.progress >= 1) {

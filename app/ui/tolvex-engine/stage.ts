@@ -123,6 +123,8 @@ export interface Mascot {
   ty: number;
   swing: Swing | null;
   footholds: Point[] | null;
+  /** The footholds the pending move takes on arrival. */
+  nextFootholds: Point[] | null;
   legs: Leg[];
   finisher: (() => void) | null;
   idle: number;
@@ -251,7 +253,7 @@ export function createStage(platform: Platform): Stage {
     slotKey: "",
     m: {
       x: 0, y: 0, vx: 0, vy: 0, heading: -Math.PI / 2, mode: "perch", tx: 0, ty: 0, swing: null, footholds: null,
-      legs: newLegs(), finisher: null, idle: 2, face: -Math.PI / 2, placed: false, lag: false,
+      nextFootholds: null, legs: newLegs(), finisher: null, idle: 2, face: -Math.PI / 2, placed: false, lag: false,
     },
     home: true,
     out: false,

@@ -152,6 +152,97 @@ describe("legs", () => {
     }
   });
 
+  it("a mascot walking home while the stage opens under a growing HUD is held below the new HUD line", async () => {
+    const r = rig(329, 118, { hud: 24 });
+    r.engine.ops.setBusy(true);
+    await timeTo(r.clock, r.engine.ops.moveTo(120, 0));
+    void r.engine.ops.goHome();
+    expect(r.s.m.mode).toBe("walk");
+    r.size(329, 154, 46);
+    expect(r.s.top0).toBe(50);
+    expect(r.s.m.y).toBeGreaterThanOrEqual(50 + 3 * r.s.u);
+    expect(r.s.m.ty).toBeGreaterThanOrEqual(50 + 3 * r.s.u);
+  });
+
+  it("a visit under way when the panel narrows ends with every foot on the new stage", async () => {
+    const r = rig(618, 278);
+    r.engine.ops.setBusy(true);
+    const ids = r.engine.ops.placePages([{}, {}, {}, {}]);
+    r.clock.run(1000);
+    const right = r.s.pages.reduce((a, b) => (b.x > a.x ? b : a));
+    expect(ids).toContain(right.id);
+    const visit = r.engine.ops.visit(right.id);
+    r.clock.run(100);
+    r.size(340, 278);
+    await timeTo(r.clock, visit);
+    r.clock.run(1000);
+    for (const leg of r.s.m.legs) expect(leg.foot?.x).toBeLessThanOrEqual(340 - 2 * r.s.u - 2);
+  });
+
+  it("footholds that a narrower stage clamps onto one point are kept once, so no two feet share it", async () => {
+    const r = rig(618, 278);
+    r.engine.ops.setBusy(true);
+    r.engine.ops.placePages([{}, {}, {}, {}]);
+    r.clock.run(1000);
+    const right = r.s.pages.reduce((a, b) => (b.x > a.x ? b : a));
+    await timeTo(r.clock, r.engine.ops.visit(right.id));
+    r.clock.run(500);
+    r.size(330, 278);
+    const held = r.s.m.footholds ?? [];
+    expect(new Set(held.map((p) => `${p.x},${p.y}`)).size).toBe(held.length);
+    r.clock.run(1000);
+    const feet = r.s.m.legs.map((l) => `${l.foot?.x.toFixed(1)},${l.foot?.y.toFixed(1)}`);
+    expect(new Set(feet).size).toBe(8);
+  });
+
+  it("a slide along the strip's bottom dips no lower than the body may stand", () => {
+    const r = rig(477, 120);
+    r.engine.ops.setBusy(true);
+    void r.engine.ops.moveTo(440, 200);
+    r.clock.run(3000);
+    const low = 120 - 3 * r.s.u;
+    expect(r.s.m.ty).toBeCloseTo(low, 9);
+    // The perched bob may have left it a little lower than its target.
+    const start = Math.max(low, r.s.m.y);
+    void r.engine.ops.moveTo(10, 200);
+    expect(r.s.m.mode).toBe("swing");
+    for (let i = 0; i < 90; i++) {
+      r.clock.run(16);
+      expect(r.s.m.y).toBeLessThanOrEqual(start + 1e-9);
+    }
+  });
+
+  it("a slide under way when the stage folds stays on the stage, its start held as well as its end", () => {
+    const r = rig(618, 280);
+    r.engine.ops.setBusy(true);
+    void r.engine.ops.moveTo(40, 250);
+    r.clock.run(3000);
+    void r.engine.ops.moveTo(580, 250);
+    expect(r.s.m.mode).toBe("swing");
+    r.clock.run(100);
+    r.size(400, 118);
+    for (let i = 0; i < 40; i++) {
+      r.clock.run(16);
+      expect(r.s.m.y).toBeLessThanOrEqual(118);
+      expect(r.s.m.x).toBeLessThanOrEqual(400);
+    }
+  });
+
+  it("with still frames a mascot that arrives home after the stage changed stands on the box as it is now", () => {
+    const r = rig(416, 278, { reducedMotion: true });
+    r.clock.run(100);
+    expect(r.engine.ops.state().planted).toBe(true);
+    // Home again from where it stands, every foot already on the box's footholds; the stage shrinks before the
+    // move's still frame, whose settle ends it at once.
+    void r.engine.ops.goHome();
+    r.size(416, 250);
+    const st = r.engine.ops.state();
+    expect(st.planted).toBe(true);
+    // A settle ends within 0.3 pixel of the target.
+    expect(Math.abs(st.y - (st.core.y - 4.6 * st.u))).toBeLessThanOrEqual(0.3);
+    for (const leg of st.legs) for (const p of leg) expect(p.y).toBeLessThan(st.core.y);
+  });
+
   it("a mascot standing out in the open after goOut stands at the out height of the new layout", async () => {
     const r = rig(378, 278);
     r.engine.ops.setBusy(true);
