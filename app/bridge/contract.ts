@@ -128,6 +128,13 @@ export interface ChatItem {
 // Settings, as pages see them ------------------------------------------------
 
 export type SearchEngine = "bing" | "duckduckgo" | "google";
+
+/** The engines' names as the owner reads them, in the omnibox, its suggestions and the settings. */
+export const ENGINE_NAMES: Readonly<Record<SearchEngine, string>> = {
+  bing: "Bing",
+  duckduckgo: "DuckDuckGo",
+  google: "Google",
+};
 export type ThinkLevel = "low" | "medium" | "high";
 export type MotionMode = "auto" | "on" | "off";
 

@@ -2,7 +2,7 @@
 // address, an own page, a search or a refusal), the own-page addresses, the search
 // engines and the ranked suggestion list. No state, no platform, nothing that throws.
 
-import { isRecord, type SearchEngine, type Suggestion } from "../bridge/contract";
+import { ENGINE_NAMES, isRecord, type SearchEngine, type Suggestion } from "../bridge/contract";
 
 export const INTERNAL_PAGES = ["newtab", "settings", "history", "library", "downloads"] as const;
 export type InternalPage = (typeof INTERNAL_PAGES)[number];
@@ -12,11 +12,7 @@ export const NEWTAB_URL = internalUrl("newtab");
 /** The search engines the owner can pick; the settings hold one of these keys. */
 export type EngineKey = SearchEngine;
 
-export const ENGINE_NAMES: Readonly<Record<EngineKey, string>> = {
-  bing: "Bing",
-  duckduckgo: "DuckDuckGo",
-  google: "Google",
-};
+export { ENGINE_NAMES };
 
 /** Each engine's search address; the encoded text follows the final "=". */
 export const SEARCH_TEMPLATES: Readonly<Record<EngineKey, string>> = {
