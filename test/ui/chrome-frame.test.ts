@@ -39,7 +39,7 @@ describe("the chrome page's start", () => {
   it("asks for the tabs, the settings and the downloads, in that order, and nothing else", async () => {
     const p = await openChrome(ui, null, { answers: { "tabs.list": tabs(1) } });
     await p.waitForCall("settings.get");
-    expect(p.calls().map((c) => c.method)).toEqual(["tabs.list", "downloads.list", "settings.get"]);
+    expect((await p.recorded()).map((c) => c.method)).toEqual(["tabs.list", "downloads.list", "settings.get"]);
     expect((await stripOf(p.page)).length).toBe(1);
   });
 
@@ -75,10 +75,10 @@ describe("full screen", () => {
     await p.waitForCall("omnibox.showPopup");
     await p.emit("fullscreen", true);
     expect(await p.page.isVisible("#toolbar")).toBe(false);
-    expect(p.calls("omnibox.hidePopup")).toHaveLength(1);
+    expect(await p.recorded("omnibox.hidePopup")).toHaveLength(1);
     await p.emit("fullscreen", false);
     expect(await p.page.isVisible("#toolbar")).toBe(true);
-    expect(p.calls("omnibox.showPopup")).toHaveLength(1);
+    expect(await p.recorded("omnibox.showPopup")).toHaveLength(1);
   });
 });
 

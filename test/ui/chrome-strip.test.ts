@@ -6,6 +6,9 @@ import { tab, tabs } from "./fixtures/tabs";
 
 const ui = useHarness();
 
+/** Stretches the strip's motions, so a test can look at a tab while it enters or leaves; the page's own time limits still end them. */
+const slowMotion = (page: Page) => page.addStyleTag({ content: ".tab.entering { animation-duration: 60s !important } .tab.leaving { transition-duration: 60s !important }" });
+
 const centreOf = async (page: Page, id: number) => {
   const b = await box(page, `.tab[data-id="${id}"]`);
   return { x: b.left + b.width / 2, y: b.top + b.height / 2, width: b.width };
@@ -14,6 +17,7 @@ const centreOf = async (page: Page, id: number) => {
 describe("drawing the strip", () => {
   it("draws the first list without entry motion and later tabs with it", async () => {
     const p = await openChrome(ui, tabs(2, 1));
+    await slowMotion(p.page);
     expect((await stripOf(p.page)).map((t) => t.cls)).toEqual(["active", ""]);
     await p.emit("tabsChanged", tabs(3, 1));
     expect((await stripOf(p.page)).map((t) => t.cls)).toEqual(["active", "", "entering"]);
@@ -34,12 +38,13 @@ describe("drawing the strip", () => {
 
   it("a closing tab keeps its place while it leaves and takes no pointer input", async () => {
     const p = await openChrome(ui, tabs(3, 1));
+    await slowMotion(p.page);
     await p.emit("tabsChanged", [tab(1, { active: true }), tab(3)]);
     expect((await stripOf(p.page)).map((t) => [t.id, t.cls])).toEqual([[1, "active"], [2, "leaving"], [3, ""]]);
     await p.page.dispatchEvent('.tab[data-id="2"]', "pointerdown", { button: 0, pointerId: 1, clientX: 300 });
     await p.page.dispatchEvent('.tab[data-id="2"]', "auxclick", { button: 1 });
-    expect(p.calls("tabs.activate")).toEqual([]);
-    expect(p.calls("tabs.close")).toEqual([]);
+    expect(await p.recorded("tabs.activate")).toEqual([]);
+    expect(await p.recorded("tabs.close")).toEqual([]);
     await p.tick(400);
     expect((await stripOf(p.page)).map((t) => t.id)).toEqual([1, 3]);
   });
@@ -55,8 +60,8 @@ describe("drawing the strip", () => {
     const audio = await p.page.$$eval(".tab-audio", (els) => els.map((b) => [(b as HTMLButtonElement).hidden, b.getAttribute("aria-label")]));
     expect(audio).toEqual([[false, "Unmute tab"], [false, "Mute tab"], [true, "Mute tab"]]);
     await p.page.click('.tab[data-id="2"] .tab-audio');
-    expect(p.calls("tabs.toggleMute")).toEqual([[2]]);
-    expect(p.calls("tabs.activate")).toEqual([]);
+    expect(await p.recorded("tabs.toggleMute")).toEqual([[2]]);
+    expect(await p.recorded("tabs.activate")).toEqual([]);
   });
 
   it("a favicon that fails shows the letter tile, and is never tried again for any tab", async () => {
@@ -86,19 +91,19 @@ describe("switching and closing", () => {
     const c = await centreOf(p.page, 2);
     await p.page.mouse.move(c.x, c.y);
     await p.page.mouse.down();
-    expect(p.calls("tabs.activate")).toEqual([[2]]);
+    expect(await p.recorded("tabs.activate")).toEqual([[2]]);
     expect((await stripOf(p.page)).map((t) => t.cls)).toEqual(["", "active", ""]);
     expect(await p.page.inputValue("#omni-input")).toBe("https://site2.example.com/page");
     await p.page.mouse.up();
-    expect(p.calls("tabs.move")).toEqual([]);
+    expect(await p.recorded("tabs.move")).toEqual([]);
   });
 
   it("a press on the active tab or a button does not switch", async () => {
     const p = await openChrome(ui, tabs(2, 1));
     await p.page.click('.tab[data-id="1"]');
     await p.page.click('.tab[data-id="2"] .tab-close');
-    expect(p.calls("tabs.activate")).toEqual([]);
-    expect(p.calls("tabs.close")).toEqual([[2]]);
+    expect(await p.recorded("tabs.activate")).toEqual([]);
+    expect(await p.recorded("tabs.close")).toEqual([[2]]);
     expect((await stripOf(p.page)).length).toBe(2);
   });
 
@@ -106,7 +111,7 @@ describe("switching and closing", () => {
     const p = await openChrome(ui, tabs(2, 1));
     const c = await centreOf(p.page, 2);
     await p.page.mouse.click(c.x, c.y, { button: "middle" });
-    expect(p.calls("tabs.close")).toEqual([[2]]);
+    expect(await p.recorded("tabs.close")).toEqual([[2]]);
     const stopped = await p.page.evaluate(() => {
       const e = new MouseEvent("mousedown", { button: 1, bubbles: true, cancelable: true });
       document.getElementById("tabs")?.dispatchEvent(e);
@@ -118,7 +123,7 @@ describe("switching and closing", () => {
   it("the New tab button opens the New tab page in front", async () => {
     const p = await openChrome(ui, tabs(1));
     await p.page.click("#newtab");
-    expect(p.calls("tabs.open")).toEqual([[{ active: true }]]);
+    expect(await p.recorded("tabs.open")).toEqual([[{ active: true }]]);
   });
 });
 
@@ -134,7 +139,7 @@ describe("dragging", () => {
     const p = await openChrome(ui, tabs(3, 1));
     await drag(p.page, 1, 5);
     await p.page.mouse.up();
-    expect(p.calls("tabs.move")).toEqual([]);
+    expect(await p.recorded("tabs.move")).toEqual([]);
     expect(await p.page.$eval("#tabs", (el) => el.classList.contains("reordering"))).toBe(false);
   });
 
@@ -144,7 +149,7 @@ describe("dragging", () => {
     await drag(p.page, 1, pitch * 2 + 10);
     expect(await p.page.$eval("#tabs", (el) => el.classList.contains("reordering"))).toBe(true);
     await p.page.mouse.up();
-    expect(p.calls("tabs.move")).toEqual([[1, 2]]);
+    expect(await p.recorded("tabs.move")).toEqual([[1, 2]]);
     expect((await stripOf(p.page)).map((t) => t.id)).toEqual([2, 3, 1, 4]);
   });
 
@@ -154,18 +159,18 @@ describe("dragging", () => {
     await p.page.mouse.up();
     await drag(p.page, 3, -2000);
     await p.page.mouse.up();
-    expect(p.calls("tabs.move")).toEqual([[2, 3], [3, 0]]);
+    expect(await p.recorded("tabs.move")).toEqual([[2, 3], [3, 0]]);
     expect((await stripOf(p.page)).map((t) => t.id)).toEqual([3, 1, 4, 2]);
     await drag(p.page, 3, -2000);
     await p.page.mouse.up();
-    expect(p.calls("tabs.move")).toHaveLength(2);
+    expect(await p.recorded("tabs.move")).toHaveLength(2);
   });
 
   it("a drop on its own place sends no move", async () => {
     const p = await openChrome(ui, tabs(3, 1));
     await drag(p.page, 2, 30);
     await p.page.mouse.up();
-    expect(p.calls("tabs.move")).toEqual([]);
+    expect(await p.recorded("tabs.move")).toEqual([]);
   });
 
   it("holds the lists that arrive mid-drag and applies only the last, after the drop, agreeing with it", async () => {
@@ -176,7 +181,7 @@ describe("dragging", () => {
     await p.emit("tabsChanged", [...tabs(4, 1).map((t) => ({ ...t, title: `${t.title}!` })), tab(8, { title: "Second held" })]);
     expect((await stripOf(p.page)).map((t) => t.id)).toEqual([1, 2, 3, 4]);
     await p.page.mouse.up();
-    expect(p.calls("tabs.move")).toEqual([[1, 1]]);
+    expect(await p.recorded("tabs.move")).toEqual([[1, 1]]);
     expect((await stripOf(p.page)).map((t) => [t.id, t.title])).toEqual([[2, "Page 2!"], [1, "Page 1!"], [3, "Page 3!"], [4, "Page 4!"], [8, "Second held"]]);
   });
 
@@ -184,7 +189,7 @@ describe("dragging", () => {
     const p = await openChrome(ui, tabs(1));
     await drag(p.page, 1, 100);
     await p.page.mouse.up();
-    expect(p.calls("tabs.move")).toEqual([]);
+    expect(await p.recorded("tabs.move")).toEqual([]);
   });
 });
 
@@ -201,18 +206,18 @@ describe("the keyboard", () => {
     await p.page.keyboard.press("Home");
     await p.page.keyboard.press("ArrowLeft");
     expect(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.id)).toBe("1");
-    expect(p.calls("tabs.activate")).toEqual([]);
+    expect(await p.recorded("tabs.activate")).toEqual([]);
     await p.page.keyboard.press("Enter");
     await p.page.keyboard.press("ArrowRight");
     await p.page.keyboard.press(" ");
-    expect(p.calls("tabs.activate")).toEqual([[1], [2]]);
+    expect(await p.recorded("tabs.activate")).toEqual([[1], [2]]);
   });
 
   it("Delete on the last tab focuses the one before it and closes the last", async () => {
     const p = await openChrome(ui, tabs(3, 1));
     await p.page.focus('.tab[data-id="3"]');
     await p.page.keyboard.press("Delete");
-    expect(p.calls("tabs.close")).toEqual([[3]]);
+    expect(await p.recorded("tabs.close")).toEqual([[3]]);
     expect(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.id)).toBe("2");
   });
 });

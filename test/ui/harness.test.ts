@@ -28,6 +28,13 @@ describe("the page harness", () => {
     expect(p.calls().map((c) => c.method)).toEqual(["tabs.list", "tabs.open"]);
   });
 
+  it("recorded() holds every call the page made before it is read", async () => {
+    const p = await ui.open(PROBE, { role: "uitab" });
+    await p.page.click("#open");
+    expect(await p.recorded("tabs.open")).toEqual([[{ url: "example.com", active: false }]]);
+    expect((await p.recorded()).map((c) => c.method)).toEqual(["tabs.open"]);
+  });
+
   it("a failure rejects with exactly the given sentence", async () => {
     const p = await ui.open(PROBE, { role: "uitab" });
     p.fail("tabs.list", "Tolvex is still starting.");

@@ -11,7 +11,7 @@
  *     });
  *     await p.emit("tabsChanged", [tabA, tabB]);    // a pushed event
  *     await p.page.click("[role=tab] >> nth=1");    // Playwright's page
- *     expect(p.calls("tabs.activate")).toEqual([[2]]);
+ *     expect(await p.recorded("tabs.activate")).toEqual([[2]]);
  *     p.answer("omnibox.suggest", (text) => later); // an answer may be a function, also async
  *     p.fail("tabs.open", "Tolvex is still starting.");
  *     await p.tick(110);                            // the page's clock stands still until ticked
@@ -81,6 +81,9 @@ export interface UiPage {
   /** Every call so far, in order; with a method, the arguments of each of its calls. */
   calls(): Call[];
   calls(method: MethodName): unknown[][];
+  /** As calls(), once every call the page made before now has arrived: read it after acting through `page`. */
+  recorded(): Promise<Call[]>;
+  recorded(method: MethodName): Promise<unknown[][]>;
   /** The arguments of the method's count-th call, once it has been made. */
   waitForCall(method: MethodName, count?: number): Promise<unknown[]>;
   answer<M extends MethodName>(method: M, answer: Answer<M>): void;
@@ -165,6 +168,15 @@ class UiPageImpl implements UiPage {
   calls(method?: MethodName): Call[] | unknown[][] {
     if (method === undefined) return this.log.map((c) => ({ ...c }));
     return this.log.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  recorded(): Promise<Call[]>;
+  recorded(method: MethodName): Promise<unknown[][]>;
+  async recorded(method?: MethodName): Promise<Call[] | unknown[][]> {
+    // A call travels apart from the input that caused it; one round trip through the
+    // page brings in every call it made before.
+    await this.page.evaluate(() => 0);
+    return method === undefined ? this.calls() : this.calls(method);
   }
 
   async waitForCall(method: MethodName, count = 1): Promise<unknown[]> {

@@ -175,7 +175,7 @@ describe("openUrl", () => {
   ])("%s", async (_name, event, [method, ...args]) => {
     const p = await ui.open(KIT, { role: "uitab" });
     await p.page.evaluate((e) => TolvexUI.openUrl("https://example.com/", new MouseEvent("click", e)), event);
-    expect(p.calls()).toEqual([{ method, args }]);
+    expect(await p.recorded()).toEqual([{ method, args }]);
   });
 });
 
