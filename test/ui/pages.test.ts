@@ -10,6 +10,9 @@ import { UI_DIR } from "./server";
 // shared theme to work: read from the files as they stand.
 const PAGES = fs.readdirSync(UI_DIR).filter((f) => f.endsWith(".html")).sort();
 
+/** The policy as a document can repeat it: a meta element cannot carry these directives. */
+const META_CSP = UI_CSP.split(";").map((d) => d.trim()).filter((d) => !/^(frame-ancestors|report-uri|sandbox)\b/.test(d)).join("; ");
+
 describe.each(PAGES)("%s", (file) => {
   const html = fs.readFileSync(path.join(UI_DIR, file), "utf8");
   const name = file.slice(0, -5);
@@ -17,7 +20,7 @@ describe.each(PAGES)("%s", (file) => {
   it("declares the dark scheme and repeats the content policy", () => {
     expect(html).toMatch(/<html lang="en">/);
     expect(html).toContain(`<meta name="color-scheme" content="dark">`);
-    expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${UI_CSP}">`);
+    expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${META_CSP}">`);
   });
 
   it("links the theme first and runs the kit (the engine on the side panel) before its own script, with no inline code", () => {
