@@ -1,7 +1,7 @@
 // The app context: the one record start-up fills and the page interface, the
 // shortcuts and the menus work through. Its window and tab manager appear only
 // part-way through start-up, so every user checks a field before using it.
-import type { Rectangle } from "electron";
+import type { BaseWindow, Rectangle, WebContents } from "electron";
 import type { EventName, EventPayload, PageAsk, PageCapture, PageSelection, PageText, SaveResult, Tab, ToastAction, ToastKind, UiPage } from "../bridge/contract";
 import type { AppSessions } from "./security";
 import type { Watchdog } from "./watchdog";
@@ -18,8 +18,13 @@ export interface PlacedView {
 
 /** What the context's users need of the main window. */
 export interface ShellPort {
+  /** The window menus are shown in; none once it is gone. */
+  readonly win: BaseWindow | null;
+  readonly sidebarOpen: boolean;
   roleOf(page: unknown): WindowRole | null | undefined;
   readonly sidebarView: PlacedView;
+  focusChromeAnd(event: "focusOmnibox" | "openFind"): void;
+  toggleFullScreen(): void;
   showPopup(rect: Rect): void;
   hidePopup(): void;
   popupPickAllowed(): boolean;
@@ -31,11 +36,18 @@ export interface ShellPort {
 // `shell` holds the main window: checked here, so the two cannot drift apart.
 const _windowFits: ShellPort = null as unknown as MainWindow;
 
+/** A tab's view: its place, and the page it shows. */
+export interface TabView extends PlacedView {
+  readonly webContents?: WebContents;
+}
+
 /** A tab as the main process keeps it, as far as the context's users read it. */
 export interface TabRecord {
   readonly id: number;
   readonly kind: "web" | "ui" | "tolvex";
-  readonly view: PlacedView | null | undefined;
+  readonly view: TabView | null | undefined;
+  readonly url: string;
+  readonly loading: boolean;
 }
 
 export interface CreateTabOptions {
@@ -53,6 +65,11 @@ export interface TabsPort {
   activate(id: number): void;
   move(id: number, index: number): void;
   reopenClosed(): number;
+  canReopen(): boolean;
+  /** The next (+1) or previous (-1) tab in strip order, wrapping. */
+  cycle(offset: 1 | -1): void;
+  /** The tab at that place from 1, or the last one. */
+  activateIndex(n: number): void;
   get(id: number): TabRecord | null | undefined;
   active(): TabRecord | null | undefined;
   tabForContents(page: unknown): TabRecord | null | undefined;
@@ -74,6 +91,8 @@ export interface TabNavigation {
   stopFind(): void;
   toggleMute(id: number): void;
   print(): void;
+  toggleDevTools(): void;
+  inspect(x: number, y: number): void;
   extract(tab: TabRecord | null | undefined): Promise<PageText>;
   capture(): Promise<PageCapture>;
   selection(): Promise<PageSelection>;

@@ -1,17 +1,19 @@
 // Handlers of the model and research operations, with the watch on every page
 // that has model work running: a page that reloads, navigates away, crashes or
-// closes has its work stopped.
+// closes has its answers, streams and research runs stopped.
 import type { WebContents } from "electron";
 import { isRecord, type AiMessage, type AiPart, type AiRequest, type ModelKind } from "../bridge/contract";
 import type { HandlerTable } from "./ipc";
-import { clampInt, NOT_YET, obj, reqIdOf, str } from "./ipc-args";
+import type { AppContext } from "./context";
+import { clampInt, obj, reqIdOf } from "./ipc-args";
+import { createResearch } from "./ipc-research";
 import type { IpcServices } from "./ipc-services";
+import { createStreams } from "./ipc-streams";
 
 export const AI_ROLES: readonly string[] = ["system", "user", "assistant"];
 /** All the characters of one request's messages (60 Mi). */
 export const AI_MAX_CHARS = 60 * 1024 * 1024;
 export const MAX_MESSAGES = 1000;
-export const MAX_QUESTION = 4000;
 const MODELS: ReadonlySet<unknown> = new Set<ModelKind>(["text", "vision"]);
 const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
@@ -21,7 +23,6 @@ const UNKNOWN_ROLE = "A message has an unknown role.";
 const NOT_TEXT = "A message is not text.";
 const LOCAL_PICTURES = "Pictures for the model must come from this computer.";
 const TOO_MUCH = "That is too much text for the model.";
-const NO_QUESTION = "Type a question first.";
 
 /** A page's answer request, checked and rebuilt with only the fields a model takes. */
 export function validateAiRequest(value: unknown): AiRequest {
@@ -70,8 +71,8 @@ export interface AssistantWork {
 
 type Stop = () => void;
 
-export function assistantHandlers(services: IpcServices): { handlers: Pick<HandlerTable, "ai" | "research">; work: AssistantWork } {
-  // Owned here: the stop of every one-shot answer by the page that asked, and the pages already watched.
+export function assistantHandlers(ctx: AppContext, services: IpcServices): { handlers: Pick<HandlerTable, "ai" | "research">; work: AssistantWork } {
+  // Owned here: the stop of every piece of model work by the page that asked, and the pages already watched.
   const running = new Map<number, Set<Stop>>();
   const watched = new WeakSet<WebContents>();
 
@@ -94,7 +95,9 @@ export function assistantHandlers(services: IpcServices): { handlers: Pick<Handl
     });
   };
 
+  /** Watches the page and ties a stop to it; gives back the function that unties it. */
   const track = (page: WebContents, stop: Stop): (() => void) => {
+    watchSender(page);
     let stops = running.get(page.id);
     if (!stops) running.set(page.id, (stops = new Set()));
     stops.add(stop);
@@ -104,12 +107,15 @@ export function assistantHandlers(services: IpcServices): { handlers: Pick<Handl
     };
   };
 
+  const streams = createStreams({ stream: (req, onDelta) => services.models.stream(req, onDelta), settings: () => services.settings.get(), track });
+  const research = createResearch(ctx, services, track);
+
   const work: AssistantWork = {
-    skipChallenge: () => {
-      // No research run can be waiting on a human check before runs exist.
-    },
+    skipChallenge: (reqId) => research.skipChallenge(reqId),
     shutdown: () => {
       for (const id of [...running.keys()]) stopPage(id);
+      streams.stopAll();
+      research.shutdown();
     },
   };
 
@@ -118,15 +124,13 @@ export function assistantHandlers(services: IpcServices): { handlers: Pick<Handl
     handlers: {
       ai: {
         health: () => services.models.health(services.settings.get()),
-        stream: (_caller, reqId, request) => {
-          reqIdOf(reqId);
-          validateAiRequest(request);
-          throw new Error(NOT_YET);
+        stream: (caller, reqId, request) => {
+          const id = reqIdOf(reqId);
+          streams.start(caller.sender, id, validateAiRequest(request));
         },
         complete: async (caller, request) => {
           const req = validateAiRequest(request);
           const stopper = new AbortController();
-          watchSender(caller.sender);
           const untrack = track(caller.sender, () => stopper.abort());
           try {
             const content = await services.models.complete({ ...req, signal: stopper.signal, settings: services.settings.get() });
@@ -135,21 +139,19 @@ export function assistantHandlers(services: IpcServices): { handlers: Pick<Handl
             untrack();
           }
         },
-        abort: () => {
-          // Streams are not started yet, so there is none of the caller's to stop.
+        abort: (caller, reqId) => {
+          streams.abort(caller.sender, reqId);
         },
       },
       research: {
-        start: (_caller, reqId, ask) => {
-          reqIdOf(reqId);
-          if (!str(obj(ask).question, MAX_QUESTION).trim()) throw new Error(NO_QUESTION);
-          throw new Error(NOT_YET);
+        start: (caller, reqId, ask) => {
+          research.start(caller.sender, reqId, ask);
         },
-        stop: () => {
-          // No run exists yet, so none of the caller's can be stopped.
+        stop: (caller, reqId) => {
+          research.stop(caller.sender, reqId);
         },
-        skip: () => {
-          // As above: no run waits on a human check.
+        skip: (caller, reqId) => {
+          research.skip(caller.sender, reqId);
         },
       },
     },

@@ -6,13 +6,16 @@ import type { ChatItem, Chat, Download, HistoryItem, LibraryHit, LibraryItem, Li
 import * as chats from "./chats";
 import * as library from "./library";
 import * as ministral from "./ministral";
-import type { ModelRequest } from "./ministral";
+import type { ModelRequest, StreamResult } from "./ministral";
 import * as paths from "./paths";
 import * as settings from "./settings";
 import type { InternalSettings } from "./settings";
 import * as share from "./share";
 import * as storage from "./storage";
 import type { DataUsage, DiskInfo } from "./storage";
+import { PARSE_SCRIPT } from "./tolvex/bing";
+import { createPool, type PagePool, type PoolOptions } from "./tolvex/pool";
+import { runResearch, type ResearchRun } from "./tolvex/research";
 
 export interface SettingsPort {
   get(): InternalSettings;
@@ -27,6 +30,7 @@ export interface LibraryPort {
   available(): boolean;
   stats(): LibraryStats;
   search(query: unknown, opts?: unknown): LibraryHit[];
+  add(page: unknown): SaveResult;
   list(opts?: unknown): LibraryItem[];
   remove(url: unknown): { ok: boolean };
   clear(): { ok: boolean; removed: number };
@@ -48,6 +52,8 @@ export interface ChatsPort {
 
 export interface ModelsPort {
   complete(req: ModelRequest): Promise<string>;
+  /** Settles when the answer has ended, also when stopped; fails with the client's sentence. */
+  stream(req: ModelRequest, onDelta: (text: string) => void): Promise<StreamResult>;
   health(settings: InternalSettings): Promise<ModelHealth>;
 }
 
@@ -56,6 +62,13 @@ export interface DownloadsPort {
   list(): Download[];
   cancel(id: string): void;
   showInFolder(id: string): void;
+}
+
+/** The crawler: its page pool, the trip, and the results-page script the human check is polled with. */
+export interface ResearchPort {
+  createPool(opts: PoolOptions): PagePool;
+  runResearch(run: ResearchRun): Promise<void>;
+  parseScript: string;
 }
 
 export interface FolderPort {
@@ -70,6 +83,7 @@ export interface IpcServices {
   history: HistoryPort;
   chats: ChatsPort;
   models: ModelsPort;
+  research: ResearchPort;
   share: { status(): ShareStatus };
   downloads: DownloadsPort | null;
   folders: FolderPort;
@@ -102,7 +116,8 @@ export function defaultServices(): IpcServices {
     library,
     history: library.history,
     chats,
-    models: { complete: ministral.complete, health: ministral.health },
+    models: { complete: ministral.complete, stream: ministral.stream, health: ministral.health },
+    research: { createPool, runResearch, parseScript: PARSE_SCRIPT },
     share,
     downloads: null,
     folders: { dataDir: paths.dataDir, chatsDir: paths.chatsDir, profileDir: paths.profileDir },

@@ -17,6 +17,7 @@ import { log } from "./log";
 export { ALLOWLIST, METHODS, ONLY_ON };
 export * from "./ipc-args";
 export { validateAiRequest } from "./ipc-assistant";
+export { makeDeltaBatcher } from "./ipc-streams";
 export { sanitizeSuggestion } from "./ipc-shell";
 
 /** Who called: the request, the role the gate found, and the sending page. */
@@ -136,7 +137,7 @@ let assistantWork: AssistantWork | null = null;
 
 /** The handler table around the app context, and the assistant's work behind it. */
 export function handlers(ctx: AppContext, services: IpcServices = defaultServices()): { table: HandlerTable; work: AssistantWork } {
-  const assistant = assistantHandlers(services);
+  const assistant = assistantHandlers(ctx, services);
   const table: HandlerTable = { ...shellHandlers(ctx, services, assistant.work), ...assistant.handlers, ...storeHandlers(ctx, services) };
   return { table, work: assistant.work };
 }

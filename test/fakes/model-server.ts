@@ -12,6 +12,8 @@ export interface RecordedRequest {
   body: string;
   /** The body parsed, when it was JSON. */
   json: unknown;
+  /** The connection closed before the reply had ended: the client went away, or a script broke it. */
+  aborted: boolean;
 }
 
 /** How one request is answered. */
@@ -243,8 +245,11 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<F
       } catch {
         json = undefined;
       }
-      const record: RecordedRequest = { method: req.method ?? "", path: (req.url ?? "").split("?")[0] ?? "", headers: req.headers, body, json };
+      const record: RecordedRequest = { method: req.method ?? "", path: (req.url ?? "").split("?")[0] ?? "", headers: req.headers, body, json, aborted: false };
       requests.push(record);
+      res.on("close", () => {
+        if (!res.writableEnded) record.aborted = true;
+      });
       handle(record, res).catch(() => res.destroy());
     });
   });

@@ -323,10 +323,10 @@ describe("the models", () => {
     expect(await h.call("ai.complete", h.pages.sidebar, text("hi"))).toEqual(fail("Ministral isn't running."));
   });
 
-  it("checks a stream's request before saying streams are not here yet", async () => {
+  it("checks a stream's request id and request before it starts", async () => {
     expect(await h.call("ai.stream", h.pages.sidebar, "", text("hi"))).toEqual(fail("Bad request id."));
     expect(await h.call("ai.stream", h.pages.sidebar, "r1", text(1))).toEqual(fail("A message is not text."));
-    expect(await h.call("ai.stream", h.pages.sidebar, "r1", text("hi"))).toEqual(fail("Tolvex can’t do that yet."));
+    expect(await h.call("ai.stream", h.pages.sidebar, "r1", text("hi"))).toEqual(ok());
   });
 
   it("refuses a research run without a question", async () => {

@@ -10,6 +10,7 @@ import { handlers, register } from "../../app/main/ipc";
 import type { IpcServices } from "../../app/main/ipc-services";
 import type { AppSessions } from "../../app/main/security";
 import { floorBytes } from "../../app/main/storage";
+import type { PagePool } from "../../app/main/tolvex/pool";
 import { ipcMain, session } from "../engine/electron";
 import type { SenderFrame } from "../engine/ipc";
 import type { Session } from "../engine/session";
@@ -43,6 +44,8 @@ export class FakeShell implements ShellPort {
   popupRect: Rect | null = null;
   hiddenAt = 0;
   now = (): number => Date.now();
+  readonly win = null;
+  sidebarOpen = true;
   readonly sidebarView = { getBounds: (): Real.Rectangle => ({ x: 1000, y: 80, width: 400, height: 820 }) };
   constructor(
     private readonly roles: Map<unknown, WindowRole>,
@@ -72,6 +75,12 @@ export class FakeShell implements ShellPort {
   sendPopup(event: string, payload?: unknown): void {
     this.effects.push(`popup<-${event} ${JSON.stringify(payload)}`);
   }
+  focusChromeAnd(event: string): void {
+    this.effects.push(`focusChromeAnd ${event}`);
+  }
+  toggleFullScreen(): void {
+    this.effects.push("toggleFullScreen");
+  }
 }
 
 interface FakeRec extends TabRecord {
@@ -86,7 +95,7 @@ export class FakeTabs implements TabManagerPort {
   constructor(private readonly effects: string[]) {}
   add(url: string, page: unknown, view: TabRecord["view"] = { getBounds: () => ({ x: 0, y: 80, width: 1000, height: 820 }) }): number {
     const id = this.nextId++;
-    this.recs.set(id, { id, kind: url.startsWith("tolvex://") ? "ui" : "web", view, url, page });
+    this.recs.set(id, { id, kind: url.startsWith("tolvex://") ? "ui" : "web", view, url, loading: false, page });
     if (!this.activeId) this.activeId = id;
     return id;
   }
@@ -114,6 +123,15 @@ export class FakeTabs implements TabManagerPort {
   reopenClosed(): number {
     this.effects.push("reopenClosed");
     return 0;
+  }
+  canReopen(): boolean {
+    return false;
+  }
+  cycle(offset: number): void {
+    this.effects.push(`cycle ${offset}`);
+  }
+  activateIndex(n: number): void {
+    this.effects.push(`activateIndex ${n}`);
   }
   get(id: number): FakeRec | undefined {
     return this.recs.get(id);
@@ -206,6 +224,7 @@ export function fakeServices(effects: string[], settings: { current: InternalSet
       available: () => true,
       stats: () => stats(),
       search: () => [],
+      add: () => ({ ok: true, saved: true }),
       list: () => [],
       remove: (url) => {
         effects.push(`library.remove ${JSON.stringify(url)}`);
@@ -247,7 +266,17 @@ export function fakeServices(effects: string[], settings: { current: InternalSet
     },
     models: {
       complete: async () => "an answer",
+      stream: async (_req, onDelta) => {
+        onDelta("an answer");
+        return { finish: "stop" };
+      },
       health: async () => ({ text: { ok: true, model: "ministral" }, vision: { ok: false, error: "Moondream is not running." }, keySource: "" }),
+    },
+    research: {
+      createPool: () => fakePool(effects),
+      // A trip with nothing to find: its one done step at once.
+      runResearch: async ({ emit }) => emit({ type: "done", sources: [], searches: 0, pagesRead: 0, secs: "0.0", note: "Nothing useful turned up." }),
+      parseScript: "parse()",
     },
     share: { status: () => ({ on: false, listening: false, port: 8090, registered: false }) },
     downloads: downloads && {
@@ -268,6 +297,16 @@ export function fakeServices(effects: string[], settings: { current: InternalSet
       return "";
     },
     versions: () => ({ version: "0.1.0", shellVersion: "45.8.2", engineVersion: "140.0", runtimeVersion: "22.0" }),
+  };
+}
+
+/** A page pool that finds nothing; only its end is recorded. */
+export function fakePool(effects: string[]): PagePool {
+  return {
+    search: async () => ({ results: [], challenge: false, url: "" }),
+    read: async (url) => ({ ok: false, url: String(url), title: "", text: "", date: "", thumb: "", error: "Not a web address." }),
+    destroy: () => void effects.push("pool.destroy"),
+    cleanup: async () => void effects.push("pool.cleanup"),
   };
 }
 

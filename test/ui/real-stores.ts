@@ -176,7 +176,15 @@ export function createRealStores(options: RealStoresOptions = {}): { stores: Rea
     chats,
     models: {
       complete: () => Promise.reject(new Error("The model servers are not part of the real stores.")),
+      stream: () => Promise.reject(new Error("The model servers are not part of the real stores.")),
       health: () => Promise.reject(new Error("The model servers are not part of the real stores.")),
+    },
+    research: {
+      createPool: () => {
+        throw new Error("The crawler is not part of the real stores.");
+      },
+      runResearch: () => Promise.reject(new Error("The crawler is not part of the real stores.")),
+      parseScript: "",
     },
     share: { status: () => ({ ...stores.share }) },
     downloads: {
