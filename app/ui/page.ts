@@ -19,3 +19,8 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 export function send(pending: Promise<unknown>): void {
   pending.catch(() => undefined);
 }
+
+/** Writes a property only when it differs: an unchanged write still costs the page a style pass. */
+export function setIf<T extends HTMLElement, K extends keyof T>(el: T, key: K, value: T[K]): void {
+  if (el[key] !== value) el[key] = value;
+}

@@ -20,8 +20,8 @@ async function openPopup(rows = 5): Promise<UiPage> {
 const drawn = (page: Page) => page.$$eval(".item", (els) => els.map((el) => ({
   cls: el.className,
   text: el.querySelector(".main")?.textContent,
-  tag: el.querySelector(".tag")?.textContent ?? null,
-  key: el.querySelector(".kbd")?.textContent ?? null,
+  tag: el.querySelector(".tag:not([hidden])")?.textContent ?? null,
+  key: el.querySelector(".kbd:not([hidden])")?.textContent ?? null,
   tip: el.getAttribute("title"),
 })));
 
@@ -82,6 +82,18 @@ describe("the popup's rows", () => {
     const hostile = `<img src=x onerror="document.title='owned'">`;
     await p.emit("popupItems", { items: [{ type: "history", title: hostile, url: `https://example.com/${hostile}` }, { type: "ask", title: hostile, text: hostile }], selected: 0 });
     expect(await p.page.evaluate(() => [document.querySelectorAll("img").length, document.title])).toEqual([0, "Suggestions"]);
+  });
+});
+
+describe("a new list", () => {
+  it("draws every row afresh: the pressed mark and the old highlight go", async () => {
+    const p = await openPopup();
+    await p.emit("popupItems", { items: ITEMS, selected: 1 });
+    await p.page.dispatchEvent(".item:nth-child(3)", "pointerdown", { button: 0 });
+    await p.emit("popupItems", { items: ITEMS.slice(1, 4), selected: 0 });
+    expect((await drawn(p.page)).map((r) => [r.cls, r.tag, r.key])).toEqual([
+      ["item t-search sel", null, "Enter"], ["item t-history", "History", null], ["item t-library", "Library", null],
+    ]);
   });
 });
 

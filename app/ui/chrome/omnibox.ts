@@ -3,7 +3,7 @@
 // element (it stays so while the owner works in the tab's page or the side panel),
 // and whether it has the keyboard focus (that, and the page holding the focus).
 import type { Suggestion } from "../../bridge/contract";
-import { api, byId, send, ui } from "../page";
+import { api, byId, send, setIf, ui } from "../page";
 import type { Chrome } from "./context";
 import {
   chipFor, highlightedText, HOLD_MS, HOLD_REDRAW_MS, placeholderText, POPUP_MAX, popupGeometry, prettyParts, Sequence, updateHold, zoomText,
@@ -78,7 +78,7 @@ export function createOmnibox(chrome: Chrome): Omnibox {
         ...(c.text ? [ui.h("span", { class: "sec-text", text: c.text })] : []),
       );
     }
-    chip.title = c.tip;
+    setIf(chip, "title", c.tip);
   }
 
   function renderPlaceholder(): void {
@@ -87,8 +87,8 @@ export function createOmnibox(chrome: Chrome): Omnibox {
 
   function renderToolbar(): void {
     const t = state.active;
-    back.disabled = !t?.canGoBack;
-    forward.disabled = !t?.canGoForward;
+    setIf(back, "disabled", !t?.canGoBack);
+    setIf(forward, "disabled", !t?.canGoForward);
     const want = t?.loading ? "stop" : "reload";
     if (mode !== want) {
       mode = want;
@@ -98,8 +98,8 @@ export function createOmnibox(chrome: Chrome): Omnibox {
     }
     loading.classList.toggle("on", !!t?.loading);
     const z = t ? zoomText(t.zoom) : null;
-    zoom.hidden = z === null;
-    zoom.textContent = z ?? "";
+    setIf(zoom, "hidden", z === null);
+    setIf(zoom, "textContent", z ?? "");
     chrome.renderSave();
     if (t && t.id !== state.lastActiveId) {
       const first = state.lastActiveId === 0;

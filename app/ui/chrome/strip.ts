@@ -26,7 +26,10 @@ interface Press {
 
 /** What each tab element shows now, so only what changed is touched. */
 interface Shown {
+  flags: string;
   title: string;
+  tip: string;
+  iconInput: string;
   iconKey: string;
   muted: boolean | null;
 }
@@ -56,26 +59,37 @@ export function createStrip(chrome: Chrome): Strip {
       ui.h("span", { class: "tab-title" }),
       ui.h("button", { class: "tab-audio", type: "button", tabindex: "-1", hidden: true }),
       ui.h("button", { class: "tab-close", type: "button", tabindex: "-1", "aria-label": "Close tab", title: "Close tab (Ctrl+W)", html: ui.icon("close") }));
-    shown.set(el, { title: "", iconKey: "", muted: null });
+    shown.set(el, { flags: "", title: "", tip: "", iconInput: "", iconKey: "", muted: null });
     return el;
   }
 
+  // Only what changed is written: a write of an unchanged value still costs the page a style pass.
   function updateTab(el: HTMLElement, tab: Tab): void {
     const seen = shown.get(el) as Shown;
-    el.classList.toggle("active", tab.active);
-    el.classList.toggle("loading", tab.loading);
-    el.classList.toggle("tolvex", tab.tolvex);
-    el.classList.toggle("crashed", tab.crashed);
-    el.setAttribute("aria-selected", String(tab.active));
-    if (document.activeElement !== el) el.tabIndex = tab.active ? 0 : -1;
+    const flags = `${+tab.active}${+tab.loading}${+tab.tolvex}${+tab.crashed}`;
+    if (seen.flags !== flags) {
+      seen.flags = flags;
+      el.classList.toggle("active", tab.active);
+      el.classList.toggle("loading", tab.loading);
+      el.classList.toggle("tolvex", tab.tolvex);
+      el.classList.toggle("crashed", tab.crashed);
+      el.setAttribute("aria-selected", String(tab.active));
+    }
+    const stop = tab.active ? 0 : -1;
+    if (document.activeElement !== el && el.tabIndex !== stop) el.tabIndex = stop;
     const title = tabTitle(tab);
     if (seen.title !== title) {
       (el.children[1] as HTMLElement).textContent = title;
       seen.title = title;
     }
-    el.title = tabTooltip(tab);
+    const tip = tabTooltip(tab);
+    if (seen.tip !== tip) {
+      el.title = tip;
+      seen.tip = tip;
+    }
     const audio = el.children[2] as HTMLButtonElement;
-    audio.hidden = !(tab.audible || tab.muted);
+    const silent = !(tab.audible || tab.muted);
+    if (audio.hidden !== silent) audio.hidden = silent;
     if (seen.muted !== tab.muted) {
       seen.muted = tab.muted;
       const label = tab.muted ? "Unmute tab" : "Mute tab";
@@ -84,7 +98,11 @@ export function createStrip(chrome: Chrome): Strip {
       audio.setAttribute("aria-label", label);
       audio.title = label;
     }
-    drawIcon(el, tab);
+    const iconInput = `${iconKind(tab, brokenIcons)}|${+tab.loading}|${tab.favicon.length}|${tab.favicon.slice(-32)}|${tab.url}|${title}`;
+    if (seen.iconInput !== iconInput) {
+      seen.iconInput = iconInput;
+      drawIcon(el, tab);
+    }
   }
 
   function iconKeyOf(tab: Tab): string {

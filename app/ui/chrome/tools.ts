@@ -1,6 +1,6 @@
 // The find bar, the tool buttons (Downloads, Save, the mascot button, Menu) and the
 // keys the page handles itself.
-import { api, byId, send, ui } from "../page";
+import { api, byId, send, setIf, ui } from "../page";
 import type { Chrome } from "./context";
 import type { Omnibox } from "./omnibox";
 import { canSave, downloadsView, findCount, newlyDone, pageKey } from "./tools-rules";
@@ -95,8 +95,8 @@ export function createTools(chrome: Chrome, omnibox: Omnibox): Tools {
 
   function renderSave(): void {
     const ok = canSave(state.active);
-    save.disabled = !ok;
-    save.title = ok ? "Save page to Library" : "Only web pages can be saved to the Library";
+    setIf(save, "disabled", !ok);
+    setIf(save, "title", ok ? "Save page to Library" : "Only web pages can be saved to the Library");
   }
 
   save.addEventListener("click", () => {
