@@ -258,6 +258,14 @@ describe("focus", () => {
     expect(await field(p.page)).toBe("https://site2.example.com/page");
   });
 
+  it("a switch to a tab at the same address drops the edit too, once the focus is elsewhere", async () => {
+    const p = await openChrome(ui, [tab(1, { ...NEW_TAB, active: true }), tab(2, NEW_TAB)]);
+    await type(p, "half typed");
+    await focusAnotherView(p.page);
+    await p.emit("tabsChanged", [tab(1, NEW_TAB), tab(2, { ...NEW_TAB, active: true })]);
+    expect(await field(p.page)).toBe("");
+  });
+
   it("another element of this page taking the focus drops the edit", async () => {
     const p = await openChrome(ui, tabs(2, 1));
     await type(p, "half typed");

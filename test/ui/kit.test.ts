@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TolvexUIKit } from "../../app/ui/kit/types";
+import { INK, INK_2, TEXT } from "../../app/main/window";
 import { useHarness } from "./harness";
 
 const ui = useHarness();
@@ -37,6 +38,17 @@ describe("the kit's global", () => {
       return { keys: Object.keys(w.TolvexUI), frozen: Object.isFrozen(w.TolvexUI), same: w.TolvexUI === original, esc: TolvexUI.esc("<") };
     });
     expect(seen).toEqual({ keys: MEMBERS, frozen: true, same: true, esc: "&lt;" });
+  });
+});
+
+describe("the theme", () => {
+  it("paints with the window's own colours, so no seam shows between the views", async () => {
+    const p = await ui.open(KIT);
+    const seen = await p.page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement);
+      return { ink: root.getPropertyValue("--ink").trim(), ink2: root.getPropertyValue("--ink-2").trim(), text: root.getPropertyValue("--text").trim(), scheme: root.colorScheme };
+    });
+    expect(seen).toEqual({ ink: INK, ink2: INK_2, text: TEXT, scheme: "dark" });
   });
 });
 

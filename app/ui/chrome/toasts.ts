@@ -73,11 +73,7 @@ export function createToasts(chrome: Chrome): Toasts {
       }
     }
     displayed = now;
-    if (now && !isLeaving(now)) {
-      const t = timings.get(now);
-      if (t) t.left = t.ms;
-      run(now);
-    }
+    if (now && !isLeaving(now)) run(now);
   }
 
   function showToast(message: Pick<ToastMessage, "text" | "kind" | "action">, options: ToastOptions = {}): HTMLElement | null {
@@ -130,8 +126,6 @@ export function createToasts(chrome: Chrome): Toasts {
   function dismissToast(el: HTMLElement | null | undefined): void {
     if (!el || isLeaving(el) || !el.isConnected) return;
     el.classList.add("leaving");
-    const t = timings.get(el);
-    if (t) pause(t);
     const gone = (): void => {
       el.remove();
       refreshShown();
