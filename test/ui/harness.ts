@@ -34,9 +34,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach } from "vitest";
 import {
-  ALLOWLIST, ONLY_ON, PAGE_FILES, groupOf,
+  PAGE_FILES, UI_ORIGIN,
   type ArgsOf, type EventName, type EventPayload, type Group, type MethodName, type OpName, type Platform, type ResultOf, type Role,
 } from "../../app/bridge/contract";
+import { isAllowed, pageFileAllowed } from "../../app/main/ipc";
 import { launchChromium } from "../engine/chromium";
 import { CALL_BINDING, FAULT_BINDING, HANDLE_KEY, recorderScript, recorderSetup } from "./recorder";
 import { uiServer } from "./server";
@@ -144,13 +145,9 @@ export function roleOfFile(file: string): Role | null {
   return null;
 }
 
-/** What the dispatcher's allowlist says of this role calling this method from this file. */
+/** What the dispatcher's own rules say of this role calling this method from this file. */
 export function mayCall(role: Role, method: MethodName, file: string): boolean {
-  const group = groupOf(method);
-  const hits = ALLOWLIST[role].filter((rule) => ("all" in rule) || ("group" in rule && rule.group === group) || ("method" in rule && rule.method === method));
-  if (hits.length === 0 || hits.some((rule) => rule.deny)) return false;
-  const only = ONLY_ON.get(method);
-  return !only || only.includes(file);
+  return isAllowed(role, method) && pageFileAllowed(method, `${UI_ORIGIN}/${file}`);
 }
 
 class UiPageImpl implements UiPage {
