@@ -57,12 +57,14 @@ export function createEngine(platform: Platform): Engine {
   const attached = (): boolean => s.surface !== null;
 
   /** Runs one piece of a frame; a throw never stops the stage and is written down once until a frame is drawn again. */
-  function guarded(fn: () => void): void {
+  function guarded(fn: () => void): boolean {
     try {
       fn();
+      return true;
     } catch (e) {
       if (!failing) platform.report(e);
       failing = true;
+      return false;
     }
   }
 
@@ -163,13 +165,14 @@ export function createEngine(platform: Platform): Engine {
   function still(): void {
     cancelStill();
     if (!attached() || s.paused) return;
-    guarded(() => {
+    const drawn = guarded(() => {
       settleNow();
       const now = platform.now();
       ageTags(s, 0, now);
       drawNow(now);
     });
-    const next = nextTagEnd(s);
+    // A still frame that failed is tried again at once, as the animated loop asks for its next frame.
+    const next = drawn ? nextTagEnd(s) : STILL_DELAY_MS;
     if (next !== null && s.stillTimer === null) s.stillTimer = platform.setTimer(still, next);
   }
 

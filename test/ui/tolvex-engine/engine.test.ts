@@ -342,6 +342,22 @@ describe("the frame loop", () => {
     expect(r.s.frames).toBe(f + 1);
   });
 
+  it("a still frame that throws is tried again 16 ms later, also without a tag to wait for", () => {
+    const r = rig(378, 278, { reducedMotion: true });
+    r.clock.run(100);
+    const ctx = r.s.surface?.ctx as unknown as Record<string, unknown>;
+    let throws = 1;
+    ctx.clearRect = () => {
+      if (throws-- > 0) throw new Error("surface lost");
+    };
+    const f = r.s.frames;
+    r.engine.ops.flashCore(0.5);
+    r.clock.run(16);
+    expect([r.s.frames, r.clock.errors.length, r.clock.timers.size]).toEqual([f, 1, 1]);
+    r.clock.run(16);
+    expect([r.s.frames, r.clock.timers.size]).toEqual([f + 1, 0]);
+  });
+
   it("a throw inside a frame is written down once and the next frame is still asked for", () => {
     const r = rig(378, 278);
     r.engine.ops.setBusy(true);
