@@ -49,7 +49,8 @@ function init(canvas: HTMLCanvasElement, hud?: HTMLElement | null): TolvexEngine
   const hudEl = hud instanceof Element ? hud : (canvas.parentElement?.querySelector(".hud") ?? null);
   const sizes = new ResizeObserver(() => engine.resize());
   sizes.observe(canvas);
-  if (hudEl) sizes.observe(hudEl);
+  // The HUD's bottom edge is what counts, so its padding and border too.
+  if (hudEl) sizes.observe(hudEl, { box: "border-box" });
   engine.attach(surfaceFor(canvas, ctx, hudEl), document.hidden);
   if (typeof IntersectionObserver === "function") {
     new IntersectionObserver((entries) => {
