@@ -19,8 +19,12 @@ export async function measure(fn: () => unknown, opts: { runs?: number; warmup?:
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  const at = (q: number): number => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-  return { runs, medianMs: round(at(0.5)), p95Ms: round(at(0.95)), minMs: round(times[0] ?? 0) };
+  return { runs, medianMs: round(quantile(times, 0.5)), p95Ms: round(quantile(times, 0.95)), minMs: round(times[0] ?? 0) };
+}
+
+/** The q-quantile (0 to 1) of times sorted from the shortest. */
+export function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
 /** Prints one benchmark's figures and keeps them in bench/out/<name>.json. */

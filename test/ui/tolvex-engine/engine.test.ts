@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { packetCurve } from "../../../app/ui/tolvex-engine/draw";
 import { flush, rig, timeTo } from "./fake";
 
 const PINK = "#ff3fb4";
@@ -307,6 +308,34 @@ describe("page windows in their slots", () => {
     r.clock.run(100);
     const p = r.engine.ops.state().pages.find((q) => q.id === id);
     expect(p).toMatchObject({ w: 90, h: 54, alpha: 1 });
+  });
+});
+
+describe("drawing's geometry", () => {
+  it("a packet from a window left of the box bows out to the left; from one right of it, to the right", () => {
+    const r = rig(618, 278);
+    r.engine.ops.placePages([{}, {}, {}, {}]);
+    const mid = r.s.core.x + r.s.core.w / 2;
+    const left = r.s.pages.reduce((a, b) => (b.x < a.x ? b : a));
+    const right = r.s.pages.reduce((a, b) => (b.x > a.x ? b : a));
+    for (const [p, side] of [[left, -1], [right, 1]] as const) {
+      const { from, ctl, to } = packetCurve(r.s, p);
+      expect(from).toEqual({ x: p.x + p.w / 2, y: p.y + p.h });
+      expect(to).toEqual({ x: mid, y: r.s.core.y });
+      expect(ctl.x - (from.x + to.x) / 2).toBeCloseTo(side * 0.06 * 618, 9);
+    }
+  });
+
+  it.each([
+    [1, 1],
+    [1.5, 1.5],
+    [3, 2],
+    [0, 1],
+  ])("a display ratio of %f gives %f device pixels per stage pixel", (dpr, used) => {
+    const r = rig(378, 278, { attach: false });
+    r.view.dpr = dpr;
+    r.attach();
+    expect(r.s.DPR).toBe(used);
   });
 });
 
