@@ -206,6 +206,8 @@ class ChromiumPage implements PageDriver {
   private readonly committed = new Set<string>();
   private readonly reported = new Set<string>();
   private history: { id: number; url: string; title: string }[] = [];
+  // Entries the program removed from the navigation list.
+  private readonly removed = new Set<number>();
   // Navigation events are handled one at a time, in the order Chromium sent them.
   private queue: Promise<void> = Promise.resolve();
 
@@ -235,8 +237,9 @@ class ChromiumPage implements PageDriver {
       (cdp as unknown as { on(n: string, f: (e: T) => void): void }).on(name, fn);
     };
     on("Fetch.requestPaused", (e: PausedRequest) => void this.onRequest(cdp, mainFrameId, e));
-    on("Network.requestWillBeSent", (e: { requestId: string; frameId: string; request: { url: string }; type?: string }) => {
-      if (e.type === "Document") this.requests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
+    // The engine reports a navigation's address with its fragment.
+    on("Network.requestWillBeSent", (e: { requestId: string; frameId: string; request: { url: string; urlFragment?: string }; type?: string }) => {
+      if (e.type === "Document") this.requests.set(e.requestId, { frameId: e.frameId, url: e.request.url + (e.request.urlFragment ?? "") });
     });
     const inOrder = <T>(fn: (e: T) => void | Promise<void>) => (e: T) => {
       this.queue = this.queue.then(() => fn(e)).catch(() => undefined);
@@ -262,6 +265,9 @@ class ChromiumPage implements PageDriver {
     }));
     on("Inspector.targetCrashed", inOrder(() => this.onCrash()));
 
+    // The blank document the browser opened the page with is no entry of the engine's new page.
+    const first = (await cdp.send("Page.getNavigationHistory")) as { entries: { id: number }[] };
+    for (const entry of first.entries) this.removed.add(entry.id);
     await cdp.send("Page.enable");
     await cdp.send("Inspector.enable");
     await cdp.send("Network.enable");
@@ -296,6 +302,19 @@ class ChromiumPage implements PageDriver {
     if (!entry) return;
     this.startNavigation(entry.url);
     void this.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  /**
+   * Simplified: Chromium's protocol cannot remove a history entry, so the removed one
+   * is hidden from the list the engine reports and Back and Forward step over it; a
+   * history step the page's own script takes can still reach it.
+   */
+  removeEntry(index: number): boolean {
+    const entry = this.history[index];
+    if (!entry) return false;
+    this.removed.add(entry.id);
+    this.history.splice(index, 1);
+    return true;
   }
 
   async run(worldId: number | null, code: string): Promise<unknown> {
@@ -526,9 +545,10 @@ class ChromiumPage implements PageDriver {
   private async readHistory(cdp: CDPSession): Promise<void> {
     try {
       const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string; title: string }[] };
-      this.history = h.entries;
-      this.wc.navigationHistory.entries = h.entries.map((entry) => ({ url: entry.url, title: entry.title }));
-      this.wc.navigationHistory.index = h.currentIndex;
+      const current = h.entries[h.currentIndex];
+      this.history = h.entries.filter((entry) => !this.removed.has(entry.id) || entry === current);
+      this.wc.navigationHistory.entries = this.history.map((entry) => ({ url: entry.url, title: entry.title }));
+      this.wc.navigationHistory.index = current ? this.history.indexOf(current) : -1;
     } catch {
       // The page is going away.
     }

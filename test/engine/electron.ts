@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { App, SafeStorage } from "./app";
 import { Clipboard, Dialog, Menu, MenuItem, NativeImage, Screen, Shell } from "./desktop";
 import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
+import { Net } from "./net";
 import { privilegedSchemes, Sessions, type SchemePrivileges, type Session } from "./session";
 import { created, resetWebContents, setPageDriver, WebContents, type PageDriver } from "./web-contents";
 import { BaseWindow, BrowserWindow, resetWindows, setScreenSource, setSessionResolver, View, WebContentsView } from "./windows";
@@ -39,6 +40,8 @@ export const session = {
   },
   fromPartition: (partition: string, options?: { cache?: boolean }): Session => sessions.fromPartition(partition, options),
 };
+
+export const net = new Net((partition) => sessions.fromPartition(partition), () => app.isReady());
 
 export const protocol = {
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges?: SchemePrivileges }[]): void {
@@ -92,6 +95,7 @@ export const engine = {
     contextBridge.exposed.clear();
     dialog.reset();
     shell.reset();
+    net.reset();
     clipboard.clear();
     screen.reset();
     Menu.applicationMenu = undefined;
@@ -109,5 +113,5 @@ export const engine = {
 
 export default {
   app, safeStorage, ipcMain, ipcRenderer, contextBridge, dialog, shell, clipboard, screen, nativeImage,
-  session, protocol, webContents, BaseWindow, BrowserWindow, Menu, MenuItem, View, WebContentsView,
+  session, protocol, net, webContents, BaseWindow, BrowserWindow, Menu, MenuItem, View, WebContentsView,
 };

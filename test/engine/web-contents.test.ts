@@ -211,3 +211,54 @@ describe("window opening, as the engine documents it", () => {
     expect(child.mainFrame.origin).toBe("null");
   });
 });
+
+describe("a page's navigation list, failures and finding, as the engine documents them", () => {
+  it("removeEntryAtIndex: \"Can't remove entry at the current active index\"; another entry goes, and Back steps over it", async () => {
+    const wc = page();
+    await wc.loadURL("https://a.test/");
+    await wc.loadURL("https://b.test/");
+    await wc.loadURL("https://c.test/");
+    const h = wc.navigationHistory;
+    expect(h.removeEntryAtIndex(2)).toBe(false);
+    expect(h.removeEntryAtIndex(7)).toBe(false);
+    expect(h.removeEntryAtIndex(1)).toBe(true);
+    expect([h.getAllEntries().map((e) => e.url), h.getActiveIndex()]).toEqual([["https://a.test/", "https://c.test/"], 1]);
+    h.goBack();
+    expect(wc.getURL()).toBe("https://a.test/");
+  });
+
+  it("a failed load commits an error page under the failed address, told by did-fail-provisional-load and did-fail-load; an aborted one only by the first", async () => {
+    const wc = page();
+    await wc.loadURL("https://a.test/");
+    const seen = heard(wc, "did-fail-provisional-load", "did-fail-load", "did-navigate");
+    wc.loadOutcome = (url) => (url.includes("gone") ? { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" } : { errorCode: -3, errorDescription: "ERR_ABORTED" });
+    await wc.loadURL("https://file.test/a.zip").catch(() => undefined);
+    expect([wc.getURL(), wc.navigationHistory.length()]).toEqual(["https://a.test/", 1]);
+    await wc.loadURL("https://gone.test/").catch(() => undefined);
+    expect([wc.getURL(), wc.navigationHistory.length()]).toEqual(["https://gone.test/", 2]);
+    expect(seen).toEqual(["did-fail-provisional-load", "did-fail-provisional-load", "did-fail-load"]);
+  });
+
+  it("findInPage gives the request's id at once; the result comes later as found-in-page, finalUpdate true", async () => {
+    const wc = page();
+    await wc.loadURL("https://a.test/");
+    wc.pageText = "Cat cat CAT";
+    const results: { requestId: number; matches: number; activeMatchOrdinal: number; finalUpdate: boolean }[] = [];
+    wc.on("found-in-page", (_e: unknown, r: (typeof results)[number]) => results.push(r));
+    const id = wc.findInPage("cat", { findNext: true });
+    expect(results).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(results).toEqual([expect.objectContaining({ requestId: id, matches: 3, activeMatchOrdinal: 1, finalUpdate: true })]);
+    expect(() => wc.findInPage("")).toThrow();
+  });
+
+  it("a page that goes on loading after its commit reports did-stop-loading only when it finishes", async () => {
+    const wc = page();
+    wc.loadOutcome = () => ({ title: "T", keepsLoading: true });
+    const seen = heard(wc, "did-navigate", "did-stop-loading");
+    await wc.loadURL("https://a.test/");
+    expect([seen, wc.isLoading()]).toEqual([["did-navigate"], true]);
+    wc.finishLoading();
+    expect([seen, wc.isLoading()]).toEqual([["did-navigate", "did-stop-loading"], false]);
+  });
+});

@@ -48,6 +48,8 @@ export interface LoadOutcome {
   status?: number;
   errorCode?: number;
   errorDescription?: string;
+  /** The page commits and goes on loading (pictures, scripts) until `finishLoading` is called. */
+  keepsLoading?: boolean;
 }
 
 export interface NavigationEntry {
@@ -74,8 +76,27 @@ export class NavigationHistory {
   goToIndex(i: number): void {
     if (i >= 0 && i < this.entries.length) void this.wc.goToEntry(i);
   }
+  canGoToOffset(offset: number): boolean {
+    const i = this.index + offset;
+    return i >= 0 && i < this.entries.length;
+  }
   getActiveIndex(): number {
     return this.index;
+  }
+  getEntryAtIndex(i: number): NavigationEntry | null {
+    const entry = this.entries[i];
+    return entry ? { ...entry } : null;
+  }
+  /**
+   * As the engine documents: "Can't remove entry at the current active index"; out of
+   * range gives false too. A page backed by Chromium keeps the removal on its side.
+   */
+  removeEntryAtIndex(i: number): boolean {
+    if (!Number.isInteger(i) || i < 0 || i >= this.entries.length || i === this.index) return false;
+    if (this.wc.driver && !this.wc.driver.removeEntry(i)) return false;
+    this.entries.splice(i, 1);
+    if (i < this.index) this.index--;
+    return true;
   }
   length(): number {
     return this.entries.length;
@@ -104,6 +125,8 @@ export interface PageDriver {
   reload(): void;
   stop(): void;
   goToIndex(index: number): void;
+  /** Drops an entry of the page's navigation list; false when it cannot. */
+  removeEntry(index: number): boolean;
   /** A script in the page's own world (null) or in a separate one. */
   run(worldId: number | null, code: string): Promise<unknown>;
   capture(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown>;
@@ -380,8 +403,19 @@ export class WebContents extends EventEmitter {
     return WebContents.focusedPage === this && !this.destroyed;
   }
 
-  openDevTools(): void {
+  /** Test side: how the developer tools were last opened. */
+  devToolsOptions: Record<string, unknown> | null = null;
+  /** Test side: every point the developer tools were asked to inspect. */
+  readonly inspected: [number, number][] = [];
+
+  openDevTools(options: Record<string, unknown> = {}): void {
     this.devToolsOpen = true;
+    this.devToolsOptions = { ...options };
+  }
+
+  inspectElement(x: number, y: number): void {
+    if (!Number.isInteger(x) || !Number.isInteger(y)) throw new TypeError("Error processing argument at index 0, conversion failure");
+    this.inspected.push([x, y]);
   }
 
   closeDevTools(): void {
@@ -396,15 +430,54 @@ export class WebContents extends EventEmitter {
     this.devToolsOpen = !this.devToolsOpen;
   }
 
-  findInPage(_text: string, _options?: Record<string, unknown>): number {
-    return nextId++;
+  /** Test side: the text an in-memory page holds, which finding searches (case ignored). */
+  pageText = "";
+  /** Test side: every search asked for, with its options. */
+  readonly finds: { text: string; options: Record<string, unknown> }[] = [];
+  private findActive = 0;
+
+  /**
+   * Like the engine: gives the request's id at once, and the outcome comes later as
+   * "found-in-page". `findNext` true begins a new search at the first match; later
+   * requests move to the next or previous one, wrapping at the ends.
+   */
+  findInPage(text: string, options: { forward?: boolean; findNext?: boolean; matchCase?: boolean } = {}): number {
+    if (typeof text !== "string" || text === "") throw new Error("Must provide a non-empty search content");
+    const requestId = nextId++;
+    this.finds.push({ text, options: { ...options } });
+    const haystack = this.pageText.toLowerCase();
+    const needle = text.toLowerCase();
+    let matches = 0;
+    for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + needle.length)) matches++;
+    const forward = options.forward !== false;
+    if (matches === 0) this.findActive = 0;
+    else if (options.findNext === true || this.findActive === 0) this.findActive = forward ? 1 : matches;
+    else this.findActive = forward ? (this.findActive % matches) + 1 : ((this.findActive + matches - 2) % matches) + 1;
+    const result = { requestId, activeMatchOrdinal: this.findActive, matches, selectionArea: { x: 0, y: 0, width: 0, height: 0 }, finalUpdate: true };
+    setImmediate(() => {
+      if (!this.destroyed) this.emit("found-in-page", makeEvent({}), result);
+    });
+    return requestId;
   }
 
   /** Test side: every stop of a find, by its action. */
   readonly findStops: string[] = [];
 
   stopFindInPage(action: string): void {
+    if (!["clearSelection", "keepSelection", "activateSelection"].includes(action)) throw new TypeError("Error processing argument at index 0, conversion failure");
     this.findStops.push(action);
+    this.findActive = 0;
+  }
+
+  /** Test side: what the print dialog answers: printed, or a failure with the engine's reason. */
+  printOutcome: { success: boolean; failureReason: string } = { success: true, failureReason: "" };
+  /** Test side: the options of every print asked for. */
+  readonly printed: Record<string, unknown>[] = [];
+
+  print(options: Record<string, unknown> = {}, callback?: (success: boolean, failureReason: string) => void): void {
+    this.printed.push({ ...options });
+    const { success, failureReason } = this.printOutcome;
+    setImmediate(() => callback?.(success, failureReason));
   }
 
   undo(): void {}
@@ -551,6 +624,27 @@ export class WebContents extends EventEmitter {
     child.once("destroyed", () => this.removeListener("destroyed", close));
   }
 
+  /** The page's document lists its icons: "page-favicon-updated" with their addresses. */
+  setFavicons(urls: string[]): void {
+    this.emit("page-favicon-updated", makeEvent({}), [...urls]);
+  }
+
+  /**
+   * A navigation within the document (a fragment, or the history API): the address
+   * changes without a load, a new entry is added, and the engine reports it as a
+   * same-document navigation and "did-navigate-in-page".
+   */
+  navigateInPage(url: string): void {
+    const frame = this.mainFrame;
+    this.emit("did-start-navigation", makeEvent({ url, isSameDocument: true, isMainFrame: true, frame }), url, true, true, frame.processId, frame.routingId);
+    this.url = url;
+    const h = this.navigationHistory;
+    h.entries = h.entries.slice(0, h.index + 1);
+    h.entries.push({ url, title: this.title });
+    h.index = h.entries.length - 1;
+    this.emit("did-navigate-in-page", makeEvent({}), url, true, frame.processId, frame.routingId);
+  }
+
   setTitleForTest(title: string): void {
     this.title = title;
     this.emit("page-title-updated", makeEvent({}), title, true);
@@ -659,8 +753,16 @@ export class WebContents extends EventEmitter {
       if (this.destroyed) throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: "ERR_ABORTED", errno: -3, url });
     }
     const outcome = this.loadOutcome(url);
-    if (outcome.errorCode) return this.failLoad(url, outcome.errorCode, outcome.errorDescription ?? "");
-    this.commit(url, outcome.title ?? url, opts.push, outcome.status ?? 200);
+    if (outcome.errorCode) return this.failLoad(url, outcome.errorCode, outcome.errorDescription ?? "", opts.push);
+    this.commit(url, outcome.title ?? url, opts.push, outcome.status ?? 200, outcome.keepsLoading === true);
+  }
+
+  /** Test side: a page that went on loading after its commit finishes now. */
+  finishLoading(): void {
+    if (!this.loading || this.destroyed) return;
+    this.loading = false;
+    this.emit("did-finish-load");
+    this.emit("did-stop-loading");
   }
 
   /**
@@ -717,7 +819,7 @@ export class WebContents extends EventEmitter {
     return p;
   }
 
-  private commit(url: string, title: string, push: boolean, status: number): void {
+  private commit(url: string, title: string, push: boolean, status: number, keepsLoading = false): void {
     // Simplified: the creator's origin lasts until the page commits a document of its own address.
     if (url !== "about:blank") this.creatorOrigin = null;
     const before = push ? "" : this.title;
@@ -736,15 +838,36 @@ export class WebContents extends EventEmitter {
     this.emit("did-navigate", makeEvent({}), url, code, text);
     // A new document starts without a title: only a title it sets is reported.
     if (title !== before) this.emit("page-title-updated", makeEvent({}), title, true);
-    this.loading = false;
     this.emit("dom-ready");
+    if (keepsLoading) return;
+    this.loading = false;
     this.emit("did-finish-load");
     this.emit("did-stop-loading");
   }
 
-  private failLoad(url: string, code: number, description: string): void {
+  /**
+   * As the engine: a failed load other than an aborted one (-3) commits an error page
+   * under the failed address, which takes its place in the navigation list; the
+   * engine reports the failure as "did-fail-provisional-load" and, unless aborted,
+   * "did-fail-load".
+   */
+  private failLoad(url: string, code: number, description: string, push: boolean): void {
     this.loading = false;
-    this.emit("did-fail-load", makeEvent({}), code, description, url, true, this.mainFrame.processId, this.mainFrame.routingId);
+    if (code !== -3) {
+      this.url = url;
+      this.title = "";
+      const h = this.navigationHistory;
+      if (push || h.index < 0) {
+        h.entries = h.entries.slice(0, h.index + 1);
+        h.entries.push({ url, title: "" });
+        h.index = h.entries.length - 1;
+      } else {
+        h.entries[h.index] = { url, title: "" };
+      }
+    }
+    const ids = [this.mainFrame.processId, this.mainFrame.routingId] as const;
+    this.emit("did-fail-provisional-load", makeEvent({}), code, description, url, true, ...ids);
+    if (code !== -3) this.emit("did-fail-load", makeEvent({}), code, description, url, true, ...ids);
     this.emit("did-stop-loading");
     // Like the engine, an aborted load (-3) rejects with ERR_ABORTED and others with ERR_FAILED style codes.
     const err = Object.assign(new Error(`${description || "ERR_FAILED"} (${code}) loading '${url}'`), { code: description, errno: code, url });
