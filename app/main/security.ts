@@ -162,13 +162,39 @@ function secureSession(ses: Session, kind: SessionKind): boolean {
 // response told; a page not in here is judged by its address.
 const documentLocal = new WeakMap<WebContents, boolean>();
 
-function requestingPage(details: { webContents?: WebContents; initiatorOrigin?: string }): RequestingPage | null {
+// Requests the program makes in the web session on a page's behalf (its favicon), by
+// address, with that page's address: they are judged as the page's own.
+const madeFor = new Map<string, string[]>();
+
+/** Marks a request the program is about to make for a page; the function given back ends the mark. */
+export function requestForPage(url: string, pageUrl: string): () => void {
+  let key: string;
+  try {
+    key = new URL(url).href;
+  } catch {
+    return () => undefined;
+  }
+  const pages = madeFor.get(key) ?? [];
+  pages.push(pageUrl);
+  madeFor.set(key, pages);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    pages.splice(pages.indexOf(pageUrl), 1);
+    if (pages.length === 0 && madeFor.get(key) === pages) madeFor.delete(key);
+  };
+}
+
+function requestingPage(details: { url?: string; webContents?: WebContents; initiatorOrigin?: string }): RequestingPage | null {
   const page = details.webContents;
   if (page && !page.isDestroyed()) {
     const local = documentLocal.get(page);
     return { url: page.getURL(), ...(local === undefined ? {} : { local }) };
   }
-  return typeof details.initiatorOrigin === "string" ? { url: details.initiatorOrigin } : null;
+  if (typeof details.initiatorOrigin === "string") return { url: details.initiatorOrigin };
+  const forPage = typeof details.url === "string" ? madeFor.get(details.url)?.[0] : undefined;
+  return forPage !== undefined ? { url: forPage } : null;
 }
 
 function guardLocalRequest(details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void): void {
