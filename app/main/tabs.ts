@@ -3,7 +3,7 @@
 // list the chrome page shows. Decisions are the pure functions of `tab-rules`.
 import { WebContentsView } from "electron";
 import type { BaseWindow, HandlerDetails, WebContents, WebPreferences, WindowOpenHandlerResponse } from "electron";
-import { isRecord, type EventName, type EventPayload, type Tab, type ToastKind } from "../bridge/contract";
+import { isRecord, type EventName, type EventPayload, type PageCapture, type PageSelection, type PageText, type Tab, type ToastKind } from "../bridge/contract";
 import type * as libraryStore from "./library";
 import { log } from "./log";
 import { displayUrlFor, kindForUrl } from "./omnibox";
@@ -16,9 +16,14 @@ import {
   cutTitle, cycleIndex, insertionIndex, INTERNAL_URL_RE, MAX_CLOSED, MAX_GIVEN_TITLE, MAX_PAGE_TITLE, NEWTAB_URL, nextZoom,
   nthIndex, originOf, tabTitle, withoutQuery, worthReopening, type TabKind,
 } from "./tab-rules";
+import * as nav from "./tab-navigation";
+import type { Reached } from "./tab-navigation";
+import * as reading from "./tab-reading";
 import { INK, lockZoom, SANDBOXED_PAGE, uiWebPreferences } from "./window";
 
 export * from "./tab-rules";
+export { errorMessage, errorPageHtml, escapeHtml } from "./error-page";
+export { faviconAddressAllowed, fetchFavicon, sniffImage } from "./favicons";
 
 /** How long a closing page may take to answer before its tab closes anyway. */
 const CLOSE_FALLBACK_MS = 4000;
@@ -240,6 +245,7 @@ export class TabManager {
   _finalizeClose(rec: TabRec): void {
     if (this.tabs.get(rec.id) !== rec) return;
     this._clearCloseTimer(rec);
+    nav.flushHistory(this, rec);
     const address = rec.errorFor || rec.url;
     if (worthReopening(rec.kind, address)) {
       this.closed.push({ url: address, title: rec.title, index: this.order.indexOf(rec.id) });
@@ -403,8 +409,86 @@ export class TabManager {
       const rec = this.tabs.get(id);
       if (!rec) continue;
       this._clearCloseTimer(rec);
+      nav.flushHistory(this, rec);
       if (rec.view) this._closeView(rec.view);
     }
+  }
+
+  // Navigation, find, zoom and page reading -------------------------------------
+
+  /** Loads what the owner typed in that tab (anything but a number: the active tab), or shows why not. */
+  navigate(id: unknown, text: unknown): void {
+    nav.navigate(this, id, text);
+  }
+
+  /** Loads an address in the tab, switching its view when the kind of page changes. */
+  loadInTab(tab: { id: number } | null | undefined, url: unknown, how: Reached = "new"): void {
+    nav.loadInTab(this, tab, url, how);
+  }
+
+  reload(id?: unknown, hard = false): void {
+    nav.reload(this, id, hard);
+  }
+
+  back(id?: unknown): void {
+    nav.back(this, id);
+  }
+
+  forward(id?: unknown): void {
+    nav.forward(this, id);
+  }
+
+  stop(id?: unknown): void {
+    nav.stop(this, id);
+  }
+
+  /** The active tab shows the New tab page. */
+  home(): void {
+    nav.home(this);
+  }
+
+  zoom(direction: unknown): void {
+    nav.zoom(this, direction);
+  }
+
+  /** Finds in the active tab; the outcome arrives as the find result event. */
+  find(text: unknown, options: { forward?: unknown; newSearch?: unknown } = {}): void {
+    nav.find(this, text, options);
+  }
+
+  stopFind(): void {
+    nav.stopFind(this);
+  }
+
+  toggleMute(id: unknown): void {
+    nav.toggleMute(this, id);
+  }
+
+  print(): void {
+    nav.print(this);
+  }
+
+  toggleDevTools(): void {
+    nav.toggleDevTools(this);
+  }
+
+  inspect(x: unknown, y: unknown): void {
+    nav.inspect(this, x, y);
+  }
+
+  /** The readable text of a web tab; never fails. */
+  extract(tab?: { id: number } | null): Promise<PageText> {
+    return reading.extract(this, tab);
+  }
+
+  /** A picture of the active web tab; never fails. */
+  capture(): Promise<PageCapture> {
+    return reading.capture(this);
+  }
+
+  /** The active web tab's selected text; never fails. */
+  selection(): Promise<PageSelection> {
+    return reading.selection(this);
   }
 
   /** A tab by id, anything else the active tab. */
@@ -552,6 +636,7 @@ export class TabManager {
     page.on("did-stop-loading", () => {
       if (!live()) return;
       rec.loading = false;
+      nav.onStopLoading(this, rec);
       this._changed();
     });
     page.on("did-navigate", (_event, url) => {
@@ -560,11 +645,18 @@ export class TabManager {
     page.on("did-navigate-in-page", (_event, url, isMainFrame) => {
       if (live() && isMainFrame) this._onNavigate(rec, url, true);
     });
-    page.on("page-title-updated", (_event, title) => {
-      // The error page's own title never becomes the tab's.
-      if (!live() || /^data:/i.test(page.getURL())) return;
+    page.on("page-title-updated", (_event, title, explicitSet) => {
+      // The error page's own title never becomes the tab's, nor one the engine made up from the address.
+      if (!live() || explicitSet === false || /^data:/i.test(page.getURL())) return;
       rec.title = cutTitle(title, MAX_PAGE_TITLE);
+      nav.flushHistory(this, rec);
       this._changed();
+    });
+    page.on("page-favicon-updated", (_event, favicons) => {
+      if (live()) nav.onFavicons(this, rec, favicons);
+    });
+    page.on("did-fail-load", (_event, code, description, url, isMainFrame) => {
+      if (live() && isMainFrame) nav.onFail(this, rec, code, description, url);
     });
     page.on("render-process-gone", (_event, details) => {
       if (!live() || details.reason === "clean-exit") return;
@@ -614,28 +706,9 @@ export class TabManager {
     this.deps.attachContextMenu(page, () => this.tabs.get(rec.id) ?? null);
   }
 
-  /**
-   * A commit of the main frame, or a navigation within its document. A new document
-   * drops the old one's title, so an untitled page never shows the previous title.
-   */
+  /** A commit of the main frame, or a navigation within its document. */
   _onNavigate(rec: TabRec, url: string, inPage: boolean): void {
-    // The error page committing: the tab keeps the address that failed.
-    if (/^data:/i.test(url)) {
-      this._changed();
-      return;
-    }
-    if (!inPage) {
-      rec.errorFor = "";
-      rec.crashed = false;
-      rec.title = "";
-      const origin = originOf(url);
-      if (origin !== rec.faviconOrigin) {
-        rec.favicon = "";
-        rec.faviconOrigin = origin;
-      }
-    }
-    rec.url = url;
-    this._changed();
+    nav.onNavigate(this, rec, url, inPage);
   }
 
   /**
