@@ -77,7 +77,7 @@ export interface TabsPort {
   onClosed(listener: (id: number) => void): () => void;
 }
 
-/** The tab manager's navigation, find, zoom and page reading, which arrive in a later step of building. */
+/** The tab manager's navigation, find, zoom and page reading. */
 export interface TabNavigation {
   navigate(id: number | undefined, text: string): void;
   loadInTab(tab: TabRecord, url: string): void;
@@ -98,7 +98,7 @@ export interface TabNavigation {
   selection(): Promise<PageSelection>;
 }
 
-export type TabManagerPort = TabsPort & Partial<TabNavigation>;
+export type TabManagerPort = TabsPort & TabNavigation;
 
 // `tabs` holds the tab manager: checked here as well.
 const _tabsFit: TabManagerPort = null as unknown as TabManager;

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { app, shell } from "electron";
 import type { ChatItem, Chat, Download, HistoryItem, LibraryHit, LibraryItem, LibraryStats, ModelHealth, SaveResult, Settings, ShareStatus } from "../bridge/contract";
 import * as chats from "./chats";
+import * as downloads from "./downloads";
 import * as library from "./library";
 import * as ministral from "./ministral";
 import type { ModelRequest, StreamResult } from "./ministral";
@@ -57,7 +58,6 @@ export interface ModelsPort {
   health(settings: InternalSettings): Promise<ModelHealth>;
 }
 
-/** The downloads module, which arrives in a later step of building. */
 export interface DownloadsPort {
   list(): Download[];
   cancel(id: string): void;
@@ -85,7 +85,7 @@ export interface IpcServices {
   models: ModelsPort;
   research: ResearchPort;
   share: { status(): ShareStatus };
-  downloads: DownloadsPort | null;
+  downloads: DownloadsPort;
   folders: FolderPort;
   dataUsage(dataDir: string, opts: { chatsDir?: string; siteDirs?: string[] }): Promise<DataUsage>;
   diskInfo(folder: string): DiskInfo;
@@ -119,7 +119,7 @@ export function defaultServices(): IpcServices {
     models: { complete: ministral.complete, stream: ministral.stream, health: ministral.health },
     research: { createPool, runResearch, parseScript: PARSE_SCRIPT },
     share,
-    downloads: null,
+    downloads,
     folders: { dataDir: paths.dataDir, chatsDir: paths.chatsDir, profileDir: paths.profileDir },
     dataUsage: storage.dataUsage,
     diskInfo: storage.diskInfo,

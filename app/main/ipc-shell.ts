@@ -2,9 +2,9 @@
 // the active page: they read what a page sends and hand it to the tab manager,
 // the window or the app context's actions.
 import { isRecord, SUGGESTION_TYPES, UI_PAGES, type Suggestion, type SuggestionType, type UiPage } from "../bridge/contract";
-import type { AppContext, ShellPort, TabManagerPort, TabNavigation } from "./context";
+import type { AppContext, ShellPort, TabManagerPort } from "./context";
 import type { Caller, HandlerTable } from "./ipc";
-import { clampInt, NOT_YET, obj, optTabId, STARTING, str, tabId } from "./ipc-args";
+import { clampInt, obj, optTabId, STARTING, str, tabId } from "./ipc-args";
 import type { AssistantWork } from "./ipc-assistant";
 import type { IpcServices } from "./ipc-services";
 import { buildSuggestions, classify, searchUrl, type Classified } from "./omnibox";
@@ -59,13 +59,6 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
     if (!ctx.shell || !ctx.tabs) throw new Error(STARTING);
     return ctx.shell;
   };
-  // Navigation and page reading belong to the tab manager; until it has them, their operations refuse.
-  const nav = <K extends keyof TabNavigation>(name: K): TabNavigation[K] => {
-    const manager = tabs();
-    const fn = manager[name];
-    if (typeof fn !== "function") throw new Error(NOT_YET);
-    return (fn as (...a: unknown[]) => unknown).bind(manager) as TabNavigation[K];
-  };
   const action = <K extends "toggleSidebar" | "setSidebarWidth" | "openPage" | "showAppMenu" | "ask">(name: K): NonNullable<AppContext[K]> => {
     const fn = ctx[name];
     if (typeof fn !== "function") throw new Error(STARTING);
@@ -85,9 +78,9 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
   };
 
   const loadInActive = (url: string): void => {
-    const load = nav("loadInTab");
-    const active = tabs().active();
-    if (active) load(active, url);
+    const manager = tabs();
+    const active = manager.active();
+    if (active) manager.loadInTab(active, url);
   };
 
   const applyPick = (item: Suggestion): void => {
@@ -139,45 +132,45 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
         tabs().reopenClosed();
       },
       navigate: (_caller, id, text) => {
-        const navigate = nav("navigate");
+        const manager = tabs();
         const target = optTabId(id);
         if (typeof text !== "string" || text.trim() === "") return;
         const typed = text.slice(0, 8000);
         const key = navKey(typed);
         if (key && memory.justPicked(key)) return;
-        navigate(target, typed);
+        manager.navigate(target, typed);
       },
       back: (_caller, id) => {
-        nav("back")(optTabId(id));
+        tabs().back(optTabId(id));
       },
       forward: (_caller, id) => {
-        nav("forward")(optTabId(id));
+        tabs().forward(optTabId(id));
       },
       reload: (_caller, id) => {
-        nav("reload")(optTabId(id), false);
+        tabs().reload(optTabId(id), false);
       },
       stop: (_caller, id) => {
-        nav("stop")(optTabId(id));
+        tabs().stop(optTabId(id));
       },
       home: () => {
-        nav("home")();
+        tabs().home();
       },
       zoom: (_caller, direction) => {
-        const zoom = nav("zoom");
-        if (ZOOMS.has(direction)) zoom(direction as "in" | "out" | "reset");
+        const manager = tabs();
+        if (ZOOMS.has(direction)) manager.zoom(direction as "in" | "out" | "reset");
       },
       find: (_caller, text, options) => {
         const o = obj(options);
-        nav("find")(str(text, 500), { forward: o.forward !== false, newSearch: o.newSearch === true });
+        tabs().find(str(text, 500), { forward: o.forward !== false, newSearch: o.newSearch === true });
       },
       stopFind: () => {
-        nav("stopFind")();
+        tabs().stopFind();
       },
       toggleMute: (_caller, id) => {
-        nav("toggleMute")(tabId(id));
+        tabs().toggleMute(tabId(id));
       },
       print: () => {
-        nav("print")();
+        tabs().print();
       },
     },
 
@@ -272,7 +265,6 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
         if (id === "open-settings:storage") {
           action("openPage")("settings");
         } else if (id.startsWith("download-show:")) {
-          if (!services.downloads) throw new Error(NOT_YET);
           services.downloads.showInFolder(id.slice("download-show:".length));
         } else if (id.startsWith("research-skip:")) {
           assistant.skipChallenge(id.slice("research-skip:".length));
@@ -282,17 +274,17 @@ export function shellHandlers(ctx: AppContext, services: IpcServices, assistant:
 
     page: {
       read: async () => {
-        const extract = nav("extract");
-        const got = obj(await extract(tabs().active()));
+        const manager = tabs();
+        const got = obj(await manager.extract(manager.active()));
         const text = { ok: got.ok === true, title: textOf(got.title), url: textOf(got.url), text: str(got.text, 300_000) };
         return typeof got.error === "string" ? { ...text, error: got.error } : text;
       },
       capture: async () => {
-        const got = obj(await nav("capture")());
+        const got = obj(await tabs().capture());
         const shot = { ok: got.ok === true, dataUrl: textOf(got.dataUrl), title: textOf(got.title), url: textOf(got.url) };
         return typeof got.error === "string" ? { ...shot, error: got.error } : shot;
       },
-      selection: async () => ({ text: str(obj(await nav("selection")()).text, 20_000) }),
+      selection: async () => ({ text: str(obj(await tabs().selection()).text, 20_000) }),
     },
   };
 }

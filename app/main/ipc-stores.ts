@@ -5,7 +5,7 @@ import type { Session } from "electron";
 import type { LibraryStats, StorageReport } from "../bridge/contract";
 import type { AppContext } from "./context";
 import type { HandlerTable } from "./ipc";
-import { clampInt, NOT_YET, obj, STARTING, str } from "./ipc-args";
+import { clampInt, obj, STARTING, str } from "./ipc-args";
 import type { DownloadsPort, IpcServices } from "./ipc-services";
 import { log } from "./log";
 
@@ -41,10 +41,7 @@ export function storeHandlers(ctx: AppContext, services: IpcServices): Omit<Hand
   const clearHistory = (): void => {
     if (!history.clear().ok) throw new Error(HISTORY_NOT_CLEARED);
   };
-  const downloads = (): DownloadsPort => {
-    if (!services.downloads) throw new Error(NOT_YET);
-    return services.downloads;
-  };
+  const downloads = (): DownloadsPort => services.downloads;
   /** The web, crawler and pages' sessions, in that order, those that exist. */
   const sessionList = (): Session[] => {
     const s = ctx.sessions;

@@ -91,12 +91,6 @@ describe("tabs", () => {
       'find "q" {"forward":false,"newSearch":true}',
     ]);
   });
-
-  it("refuses navigation plainly while the tab manager has none", async () => {
-    const bare = h.tabs as unknown as Record<string, unknown>;
-    bare.back = undefined;
-    expect(await h.call("tabs.back", h.pages.chrome)).toEqual(fail("Tolvex can’t do that yet."));
-  });
 });
 
 describe("the omnibox popup", () => {
@@ -457,14 +451,10 @@ describe("storage", () => {
 });
 
 describe("downloads, sharing and the program", () => {
-  it("serves downloads from the downloads module, and plainly refuses while there is none", async () => {
+  it("serves downloads from the downloads module", async () => {
     expect(await h.call("downloads.list", h.pages.chrome)).toEqual(ok([]));
     await h.call("downloads.cancel", h.pages.chrome, "d1");
     expect(h.effects).toEqual(["downloads.cancel d1"]);
-    engine.reset();
-    engine.ready();
-    h = await makeHarness({ downloads: null });
-    expect(await h.call("downloads.list", h.pages.chrome)).toEqual(fail("Tolvex can’t do that yet."));
   });
 
   it("tells the program's versions and data folder", async () => {

@@ -200,7 +200,7 @@ export function stats(cap = 1024 ** 3): LibraryStats {
   return { available: true, pages: 3, sizeBytes: 4096, capBytes: cap, free: 100 * 1024 ** 3, total: 500 * 1024 ** 3, floor: 50 * 1024 ** 3, saving: true, reason: "", path: "/data/library.db" };
 }
 
-export function fakeServices(effects: string[], settings: { current: InternalSettings }, downloads: Download[] | null = []): IpcServices {
+export function fakeServices(effects: string[], settings: { current: InternalSettings }, downloads: Download[] = []): IpcServices {
   return {
     settings: {
       get: () => structuredClone(settings.current),
@@ -279,7 +279,7 @@ export function fakeServices(effects: string[], settings: { current: InternalSet
       parseScript: "parse()",
     },
     share: { status: () => ({ on: false, listening: false, port: 8090, registered: false }) },
-    downloads: downloads && {
+    downloads: {
       list: () => downloads,
       cancel: (id) => {
         effects.push(`downloads.cancel ${id}`);
@@ -311,7 +311,7 @@ export function fakePool(effects: string[]): PagePool {
 }
 
 /** Registers the dispatcher over fakes; the engine must be ready. */
-export async function makeHarness(opts: { window?: boolean; downloads?: Download[] | null; services?: (s: IpcServices) => IpcServices } = {}): Promise<Harness> {
+export async function makeHarness(opts: { window?: boolean; downloads?: Download[]; services?: (s: IpcServices) => IpcServices } = {}): Promise<Harness> {
   const effects: string[] = [];
   const sessions = {
     ui: session.fromPartition("persist:ui"),
@@ -338,7 +338,7 @@ export async function makeHarness(opts: { window?: boolean; downloads?: Download
   tabs.add("tolvex://app/settings.html#storage", pages.uitab, { getBounds: () => ({ x: 0, y: 80, width: 1000, height: 820 }) });
   tabs.add("tolvex://app/library.html", library);
   const settings = { current: structuredClone(DEFAULTS) as InternalSettings };
-  let services = fakeServices(effects, settings, opts.downloads === undefined ? [] : opts.downloads);
+  let services = fakeServices(effects, settings, opts.downloads ?? []);
   if (opts.services) services = opts.services(services);
   const ctx: AppContext = {
     shell: opts.window === false ? null : shell,
