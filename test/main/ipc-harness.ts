@@ -185,6 +185,12 @@ export class FakeTabs implements TabManagerPort {
   print(): void {
     this.effects.push("print");
   }
+  toggleDevTools(): void {
+    this.effects.push("toggleDevTools");
+  }
+  inspect(x: number, y: number): void {
+    this.effects.push(`inspect ${x} ${y}`);
+  }
   async extract(): Promise<{ ok: boolean; title: string; url: string; text: string }> {
     return { ok: true, title: "T", url: "https://example.com/", text: "body" };
   }
