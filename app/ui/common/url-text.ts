@@ -1,6 +1,7 @@
-// How the omnibox and its popup write an address for reading: the host without
-// "www.", then the rest percent-decoded as a whole address is (escapes of reserved
-// characters stay), or left as it is when it does not decode.
+// How the omnibox, its popup and the History page write an address for reading:
+// the host without "www.", then the rest percent-decoded as a whole address is
+// (escapes of reserved characters, controls and direction marks stay), or left as
+// it is when it does not decode.
 
 export interface WebParts {
   host: string;
@@ -23,9 +24,12 @@ export function webParts(url: unknown, withFragment: boolean): WebParts | null {
   return { host: parsed.host.replace(/^www\./, ""), rest: readable(rest) };
 }
 
+// Controls and the characters that reorder text would make an address read as another.
+const KEEP_ENCODED = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
 function readable(text: string): string {
   try {
-    return decodeURI(text);
+    return decodeURI(text).replace(KEEP_ENCODED, (c) => encodeURIComponent(c));
   } catch {
     return text;
   }

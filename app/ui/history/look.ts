@@ -1,5 +1,6 @@
 // What the History page says: its rows grouped by local day under their headings,
 // and its empty state.
+import { webParts } from "../common/url-text";
 import { dayKey, dayLabel } from "../kit/format";
 
 export interface DaySection<T> {
@@ -44,4 +45,10 @@ export interface EmptyText {
 
 export function emptyText(query: string): EmptyText {
   return query ? { title: `Nothing matches “${query}”`, sub: "Try fewer or different words." } : { title: "No history yet", sub: "Pages you visit show up here." };
+}
+
+/** The host without "www." and the path and query for reading; an address that does not parse, whole. */
+export function shortUrl(url: string): string {
+  const parts = webParts(url, false);
+  return parts ? parts.host + parts.rest : url;
 }

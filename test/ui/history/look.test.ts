@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dayHeading, emptyText, groupByDay } from "../../../app/ui/history/look";
+import { dayHeading, emptyText, groupByDay, shortUrl } from "../../../app/ui/history/look";
 
 // Local days of a zone with daylight saving; Node reads TZ again when it changes.
 const ZONE = "America/New_York";
@@ -68,5 +68,26 @@ describe("the empty state", () => {
     ["rust", "Nothing matches “rust”", "Try fewer or different words."],
   ])("with the query %j", (query, title, sub) => {
     expect(emptyText(query)).toEqual({ title, sub });
+  });
+});
+
+describe("a row's short address", () => {
+  it.each([
+    ["the host alone for a bare path", "https://www.example.com/", "example.com"],
+    ["the path and query", "https://example.com/a/b?q=1", "example.com/a/b?q=1"],
+    ["a port kept", "http://localhost:8080/", "localhost:8080"],
+    ["no fragment", "https://example.com/doc#part", "example.com/doc"],
+    ["a query after a bare path", "https://example.com/?q=rust", "example.com/?q=rust"],
+    ["decoded letters", "https://de.wikipedia.org/wiki/K%C3%B6ln", "de.wikipedia.org/wiki/Köln"],
+    ["a blank decoded", "https://example.com/my%20file", "example.com/my file"],
+    ["an escaped slash stays, so the path reads as it is", "https://example.com/a%2Fb", "example.com/a%2Fb"],
+    ["a broken escape left as it is", "https://example.com/%E0%A4%A", "example.com/%E0%A4%A"],
+    ["a right-to-left override stays encoded", "https://example.com/invoice%E2%80%AEfdp.exe", "example.com/invoice%E2%80%AEfdp.exe"],
+    ["an isolate and a direction mark stay encoded", "https://example.com/%E2%81%A6x%E2%80%8F", "example.com/%E2%81%A6x%E2%80%8F"],
+    ["controls stay encoded", "https://example.com/a%0Ab%00c%7F%C2%85", "example.com/a%0Ab%00c%7F%C2%85"],
+    ["an address that does not parse, whole", "https://exa mple.com/", "https://exa mple.com/"],
+    ["an address of another scheme, whole", "ftp://files.example/x", "ftp://files.example/x"],
+  ])("%s", (_name, url, short) => {
+    expect(shortUrl(url)).toBe(short);
   });
 });
