@@ -4,6 +4,7 @@
 import type { Download, DownloadState } from "../bridge/contract";
 import { badge, barFill, downloadsOf, scanNote, statusLine, summary } from "./downloads/look";
 import { forgetGone, sampleSpeed, type SpeedSamples } from "./downloads/speed";
+import { placeInOrder } from "./common/place";
 import { api, byId, send, ui } from "./page";
 
 interface Row {
@@ -91,23 +92,19 @@ function draw(value: unknown): void {
   forgetGone(samples, downloads);
   empty.hidden = downloads.length > 0;
   const at = performance.now();
-  const placed = new Set<string>();
-  let previous: Element | null = null;
+  const order: HTMLLIElement[] = [];
   for (const d of downloads) {
-    if (placed.has(d.id)) continue;
-    placed.add(d.id);
-    const rate = sampleSpeed(samples, d, at);
     let row = rows.get(d.id);
+    if (row && order.includes(row.el)) continue;
     if (!row) {
       row = makeRow();
       rows.set(d.id, row);
     }
-    update(row, d, rate);
-    // Moving a row would take the focus from its button, so only a row out of place moves.
-    const slot: Element | null = previous ? previous.nextElementSibling : list.firstElementChild;
-    if (slot !== row.el) list.insertBefore(row.el, slot);
-    previous = row.el;
+    update(row, d, sampleSpeed(samples, d, at));
+    order.push(row.el);
   }
+  // Moving a row would take the focus from its button, so only rows out of place move.
+  placeInOrder(list, order);
   summaryLine.textContent = summary(downloads);
 }
 

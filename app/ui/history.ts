@@ -3,6 +3,8 @@
 import type { HistoryItem } from "../bridge/contract";
 import { clearOutcome, onShown, showOutcome, wireLinks, wireSearch } from "./common/controls";
 import { createPagedList } from "./common/paged-list";
+import { placeInOrder } from "./common/place";
+import { createRowCache } from "./common/row-cache";
 import { dayHeading, emptyText, groupByDay, shortUrl } from "./history/look";
 import { api, byId, ui } from "./page";
 
@@ -29,15 +31,23 @@ const list = createPagedList<HistoryItem>({
   pageSize: PAGE,
   fetch: (query, offset, limit) => api.history.list({ query, offset, limit }),
   read: readVisit,
-  // One visit is one address at one time; the same page visited twice is two rows.
-  key: (v) => `${v.visitedAt} ${v.url}`,
+  key: visitKey,
   draw,
 });
+const built = createRowCache<HistoryItem>(visitKey, (v) => visitRow(v, list.query));
+
+/** One visit is one address at one time; the same page visited twice is two rows. */
+function visitKey(v: HistoryItem): string {
+  return `${v.visitedAt} ${v.url}`;
+}
 
 function load(start: () => Promise<void> | null): void {
   const pending = start();
   if (pending) listEl.setAttribute("aria-busy", "true");
 }
+
+// Parsed once; each row takes a copy.
+const ARROW = ui.h("span", { class: "hist-go", html: ui.icon("arrowright") });
 
 function visitRow(v: HistoryItem, query: string): HTMLElement {
   const title = v.title || ui.domain(v.url) || v.url;
@@ -47,29 +57,56 @@ function visitRow(v: HistoryItem, query: string): HTMLElement {
     ui.h("span", { class: "row-main" },
       ui.h("span", { class: "row-title" }, ui.highlight(title, query)),
       ui.h("span", { class: "row-sub" }, ui.highlight(shortUrl(v.url), query))),
-    ui.h("span", { class: "hist-go", html: ui.icon("arrowright") }));
+    ARROW.cloneNode(true));
+}
+
+interface DayEl {
+  el: HTMLElement;
+  head: HTMLElement;
+  rows: HTMLElement;
+}
+
+// One section per local day of this generation; its heading is written again at every drawing.
+const days = new Map<string, DayEl>();
+let daysOf = -1;
+
+function daySection(key: string): DayEl {
+  if (daysOf !== list.generation) {
+    days.clear();
+    daysOf = list.generation;
+  }
+  let day = days.get(key);
+  if (!day) {
+    const head = ui.h("h2", { class: "day-head" });
+    const rows = ui.h("div", { class: "list" });
+    day = { el: ui.h("section", { class: "day" }, head, rows), head, rows };
+    days.set(key, day);
+  }
+  return day;
 }
 
 function draw(): void {
   const { items, query } = list;
-  listEl.replaceChildren();
   listEl.setAttribute("aria-busy", "false");
   clearBtn.disabled = items.length === 0 && query === "";
   if (items.length === 0) {
     const text = emptyText(query);
-    listEl.append(ui.h("div", { class: "empty" },
+    listEl.replaceChildren(ui.h("div", { class: "empty" },
       ui.h("span", { class: "empty-art", html: ui.tolvexSvg({ feet: true }) }),
       ui.h("div", { class: "empty-title", text: text.title }),
       ui.h("div", { text: text.sub })));
     moreRow.hidden = true;
     return;
   }
-  for (const day of groupByDay(items, (v) => v.visitedAt)) {
-    const head = dayHeading(day.rows[0]?.visitedAt ?? 0);
-    listEl.append(ui.h("section", { class: "day" },
-      ui.h("h2", { class: "day-head" }, ui.h("span", { text: head.label }), head.date ? ui.h("span", { class: "day-date", text: head.date }) : null),
-      ui.h("div", { class: "list" }, day.rows.map((v) => visitRow(v, query)))));
-  }
+  // Rows and days already drawn stay where they are; "Show more" only adds.
+  const sections = groupByDay(items, (v) => v.visitedAt).map((group) => {
+    const day = daySection(group.key);
+    const head = dayHeading(group.rows[0]?.visitedAt ?? 0);
+    day.head.replaceChildren(ui.h("span", { text: head.label }), head.date ? ui.h("span", { class: "day-date", text: head.date }) : "");
+    placeInOrder(day.rows, group.rows.map((v) => built.get(v, list.generation)));
+    return day.el;
+  });
+  placeInOrder(listEl, sections);
   moreRow.hidden = list.done;
 }
 

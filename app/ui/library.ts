@@ -4,6 +4,8 @@
 import type { LibraryItem, LibraryStats } from "../bridge/contract";
 import { clearOutcome, onShown, showOutcome, wireLinks, wireSearch } from "./common/controls";
 import { createPagedList } from "./common/paged-list";
+import { placeInOrder } from "./common/place";
+import { createRowCache } from "./common/row-cache";
 import { ofTheLimit, sharePercent } from "./common/share";
 import { emptiedText, emptyingSub, emptyText, sourceLook } from "./library/look";
 import { api, byId, ui } from "./page";
@@ -42,6 +44,7 @@ const list = createPagedList<LibraryItem>({
   key: (item) => item.url,
   draw,
 });
+const built = createRowCache<LibraryItem>((item) => item.url, (item) => itemRow(item, list.query));
 
 function load(start: () => Promise<void> | null): void {
   if (start()) listEl.setAttribute("aria-busy", "true");
@@ -63,31 +66,32 @@ function itemRow(item: LibraryItem, query: string): HTMLElement {
       ui.h("span", { class: "row-sub" }, details)),
     ui.h("span", { class: look.cls ? `chip ${look.cls}` : "chip", title: look.tip, text: look.label }),
     ui.h("div", { class: "row-actions" }, remove));
-  remove.addEventListener("click", () => removePage(item.url, row, remove));
+  remove.addEventListener("click", () => removePage(item, row, remove));
   return row;
 }
 
 function draw(): void {
   const rows = shown();
-  listEl.replaceChildren();
   listEl.setAttribute("aria-busy", "false");
   if (rows.length === 0) {
     const text = emptyText(list.query, filter, list.items.length > 0);
-    listEl.append(ui.h("li", { class: "empty" },
+    listEl.replaceChildren(ui.h("li", { class: "empty" },
       ui.h("span", { class: "empty-art", html: ui.icon("book") }),
       ui.h("div", { class: "empty-title", text: text.title }),
       ui.h("div", { text: text.sub })));
   } else {
-    listEl.append(...rows.map((item) => itemRow(item, list.query)));
+    // Rows already drawn stay where they are; "Show more" only adds.
+    placeInOrder(listEl, rows.map((item) => built.get(item, list.generation)));
   }
   moreRow.hidden = list.done;
 }
 
-function removePage(url: string, row: HTMLElement, button: HTMLButtonElement): void {
+function removePage(page: LibraryItem, row: HTMLElement, button: HTMLButtonElement): void {
   button.disabled = true;
-  api.library.remove(url).then(() => {
+  api.library.remove(page.url).then(() => {
+    built.forget(page);
     const takeOut = (): void => {
-      list.remove((item) => item.url === url);
+      list.remove((item) => item.url === page.url);
       // A drawing meanwhile made the row anew; drawing again takes that one out too.
       if (!row.isConnected || shown().length === 0) draw();
       else row.remove();

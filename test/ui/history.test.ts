@@ -81,6 +81,15 @@ describe("the History page", () => {
     expect(await p.page.$$("a.hist-row")).toHaveLength(100);
   });
 
+  it("Show more adds rows under the ones drawn, which keep the focus", async () => {
+    const p = await open((options) => visits(options?.offset === 0 ? 100 : 20, (options?.offset ?? 0) + 1));
+    await expect.poll(() => moreShown(p)).toBe(true);
+    await p.page.focus("a.hist-row >> nth=99");
+    await p.page.evaluate(() => document.getElementById("more")?.click());
+    await expect.poll(() => p.page.$$eval("a.hist-row", (as) => as.length)).toBe(120);
+    expect(await p.page.evaluate(() => document.activeElement?.querySelector(".row-title")?.textContent)).toBe("Site 100");
+  });
+
   it("Show more never repeats rows that moved down after a visit in another tab", async () => {
     const p = await open(() => visits(100));
     await expect.poll(() => moreShown(p)).toBe(true);

@@ -27,6 +27,8 @@ export interface PagedList<T> {
   readonly done: boolean;
   /** No answer has come since the last reset: the list is still loading. */
   readonly loading: boolean;
+  /** Counts the resets: rows drawn for an older one may be stale. */
+  readonly generation: number;
   /** Starts a load: from the first page when reset, else the next page. */
   load(reset: boolean): Promise<void>;
   /** Sets the query and loads its first page. */
@@ -46,6 +48,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   let done = false;
   let loading = true;
   let seq = 0;
+  let generation = 0;
 
   async function load(reset: boolean): Promise<void> {
     const mine = ++seq;
@@ -55,6 +58,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       seen.clear();
       done = false;
       loading = true;
+      generation++;
     }
     let answer: unknown;
     try {
@@ -93,6 +97,9 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     },
     get loading() {
       return loading;
+    },
+    get generation() {
+      return generation;
     },
     load,
     search(text) {

@@ -47,10 +47,20 @@ export function ago(ms: unknown): string {
   return new Date(ms).toLocaleDateString("en-US", SHORT_DATE);
 }
 
+// Making a formatter costs far more than using one, and a list draws hundreds of
+// times in one go: one formatter serves the code running now, the next run makes its own.
+let clockFormat: Intl.DateTimeFormat | null = null;
+
 /** The clock time in the system's locale: a numeric hour and two-digit minutes. */
 export function time(ms: unknown): string {
   if (!isTime(ms)) return "";
-  return new Date(ms).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+  if (!clockFormat) {
+    clockFormat = new Intl.DateTimeFormat([], { hour: "numeric", minute: "2-digit" });
+    queueMicrotask(() => {
+      clockFormat = null;
+    });
+  }
+  return clockFormat.format(ms);
 }
 
 /** "Today", "Yesterday", "Monday, October 19" this year, "October 19, 2023" before. */

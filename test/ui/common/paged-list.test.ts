@@ -94,15 +94,21 @@ describe("the paged list", () => {
     expect([ids(list.items), list.offset, list.done]).toEqual([["ok"], 3, false]);
   });
 
-  it("a reset starts from nothing, and is loading until its answer", async () => {
+  it("a reset starts from nothing, a new generation, and is loading until its answer", async () => {
     const { list, asked } = setup();
     const a = list.load(true);
     asked[0]!.answer(rows("a", "b", "c"));
     await a;
+    const generation = list.generation;
+    const more = list.load(false);
+    asked[1]!.answer([]);
+    await more;
+    expect(list.generation).toBe(generation);
     const b = list.search("x");
+    expect(list.generation).toBe(generation + 1);
     expect([list.loading, ids(list.items), list.offset]).toEqual([true, [], 0]);
-    expect(asked[1]).toMatchObject({ query: "x", offset: 0 });
-    asked[1]!.answer(rows("a"));
+    expect(asked[2]).toMatchObject({ query: "x", offset: 0 });
+    asked[2]!.answer(rows("a"));
     await b;
     expect(ids(list.items)).toEqual(["a"]);
   });
