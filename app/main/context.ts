@@ -54,6 +54,8 @@ export interface CreateTabOptions {
   url?: string;
   active?: boolean;
   tolvex?: boolean;
+  /** Opened from this tab: it takes its place after the tab and the tab's other opened tabs. */
+  openerId?: number;
 }
 
 /** What the context's users need of the tab manager's records and life cycle. */
@@ -115,7 +117,8 @@ export interface AppActions {
   setSidebarWidth(width: number): void;
   ask(text: string): void;
   askAbout(ask: PageAsk): void;
-  savePage(): Promise<SaveResult>;
+  /** The tab with that id, else the active tab. */
+  savePage(tabId?: number): Promise<SaveResult>;
   showAppMenu(point: { x: number; y: number }): void;
   broadcastUi<E extends EventName>(event: E, payload: EventPayload<E>): void;
 }

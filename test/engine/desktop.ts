@@ -177,6 +177,8 @@ export interface MenuItemOptions {
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   role?: string;
   accelerator?: string;
+  /** Whether the accelerator is also bound as a key; true unless said otherwise. */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
@@ -190,6 +192,7 @@ export class MenuItem {
   type: string;
   role: string | undefined;
   accelerator: string | undefined;
+  registerAccelerator: boolean;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
@@ -201,6 +204,7 @@ export class MenuItem {
     this.type = options.type ?? (options.submenu ? "submenu" : "normal");
     this.role = options.role;
     this.accelerator = options.accelerator;
+    this.registerAccelerator = options.registerAccelerator ?? true;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;

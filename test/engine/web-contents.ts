@@ -26,6 +26,42 @@ export interface InputEventForTest {
   [field: string]: unknown;
 }
 
+/** A key event as "before-input-event" reports it. */
+export interface KeyInputForTest {
+  type: "keyDown" | "rawKeyDown" | "keyUp" | "char";
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+/** What "context-menu" reports about a right click (the fields the program may read). */
+export interface ContextMenuParamsForTest {
+  x: number;
+  y: number;
+  frame: unknown;
+  linkURL: string;
+  linkText: string;
+  pageURL: string;
+  frameURL: string;
+  srcURL: string;
+  mediaType: "none" | "image" | "audio" | "video" | "canvas" | "file" | "plugin";
+  hasImageContents: boolean;
+  isEditable: boolean;
+  selectionText: string;
+  titleText: string;
+  altText: string;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: Partial<Record<"canUndo" | "canRedo" | "canCut" | "canCopy" | "canPaste" | "canDelete" | "canSelectAll" | "canEditRichly", boolean>>;
+}
+
 export interface WindowOpenResponse {
   action: "allow" | "deny";
   overrideBrowserWindowOptions?: Record<string, unknown>;
@@ -480,14 +516,46 @@ export class WebContents extends EventEmitter {
     setImmediate(() => callback?.(success, failureReason));
   }
 
-  undo(): void {}
-  redo(): void {}
-  cut(): void {}
-  copy(): void {}
-  paste(): void {}
-  pasteAndMatchStyle(): void {}
-  delete(): void {}
-  selectAll(): void {}
+  /** Test side: every editing command run on the page, by name, and where pictures were copied or elements inspected. */
+  readonly editCommands: string[] = [];
+  readonly imagesCopiedAt: [number, number][] = [];
+  readonly inspectedAt: [number, number][] = [];
+
+  undo(): void {
+    this.editCommands.push("undo");
+  }
+  redo(): void {
+    this.editCommands.push("redo");
+  }
+  cut(): void {
+    this.editCommands.push("cut");
+  }
+  copy(): void {
+    this.editCommands.push("copy");
+  }
+  paste(): void {
+    this.editCommands.push("paste");
+  }
+  pasteAndMatchStyle(): void {
+    this.editCommands.push("pasteAndMatchStyle");
+  }
+  delete(): void {
+    this.editCommands.push("delete");
+  }
+  selectAll(): void {
+    this.editCommands.push("selectAll");
+  }
+
+  /** Copies the image at that point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void {
+    this.imagesCopiedAt.push([x, y]);
+  }
+
+  /** Opens the developer tools, if closed, on the element at that point. */
+  inspectElement(x: number, y: number): void {
+    this.devToolsOpen = true;
+    this.inspectedAt.push([x, y]);
+  }
 
   /** Closes the page; with `waitForBeforeUnload` the page's leave question runs first, and a hung page never answers. */
   close(opts: { waitForBeforeUnload?: boolean } = {}): void {
@@ -564,6 +632,33 @@ export class WebContents extends EventEmitter {
     const isMainFrame = opts.isMainFrame ?? true;
     const event = emitPreventable(this, "will-redirect", { url, isMainFrame, isSameDocument: false, frame: this.mainFrame }, url, false, isMainFrame);
     return !event.defaultPrevented;
+  }
+
+  /**
+   * The owner presses or releases a key: "before-input-event" comes first, with the
+   * engine's input record; preventing it keeps the key from the page. True when the
+   * page got the key.
+   */
+  pressKey(input: Partial<KeyInputForTest> & { key: string }): boolean {
+    const full: KeyInputForTest = {
+      type: "keyDown", code: "", isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, ...input,
+      modifiers: [],
+    };
+    for (const [flag, name] of [["shift", "shift"], ["control", "control"], ["alt", "alt"], ["meta", "meta"], ["isAutoRepeat", "isautorepeat"]] as const) {
+      if (full[flag]) full.modifiers.push(name);
+    }
+    return !emitPreventable(this, "before-input-event", {}, full).defaultPrevented;
+  }
+
+  /** The owner right-clicks the page: "context-menu" with the engine's parameters, those not given empty. */
+  rightClick(params: Partial<ContextMenuParamsForTest> = {}): void {
+    const full: ContextMenuParamsForTest = {
+      x: 0, y: 0, frame: this.mainFrame, linkURL: "", linkText: "", pageURL: this.getURL(), frameURL: this.getURL(), srcURL: "", mediaType: "none",
+      hasImageContents: false, isEditable: false, selectionText: "", titleText: "", altText: "", misspelledWord: "", dictionarySuggestions: [],
+      ...params,
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, canEditRichly: false, ...params.editFlags },
+    };
+    this.emit("context-menu", makeEvent({}), full);
   }
 
   /** The owner's device sends the page an input event. */

@@ -83,8 +83,9 @@ export class FakeShell implements ShellPort {
   }
 }
 
-interface FakeRec extends TabRecord {
+export interface FakeRec extends TabRecord {
   url: string;
+  loading: boolean;
   page: unknown;
 }
 
