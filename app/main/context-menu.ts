@@ -148,11 +148,11 @@ function tabRunner(page: WebContents, ctx: AppContext, tab: MenuTab, params: Men
     const tabs = ctx.tabs;
     switch (id) {
       case "back":
-        return tabs?.back?.(tab.id);
+        return tabs?.back(tab.id);
       case "forward":
-        return tabs?.forward?.(tab.id);
+        return tabs?.forward(tab.id);
       case "reload":
-        return tabs?.reload?.(tab.id, false);
+        return tabs?.reload(tab.id, false);
       case "open-link":
         return tabs?.create({ url: linkOf(params), active: false, openerId: tab.id });
       case "copy-link":
@@ -172,7 +172,7 @@ function tabRunner(page: WebContents, ctx: AppContext, tab: MenuTab, params: Men
       case "save-page":
         return ctx.savePage?.(tab.id);
       case "inspect":
-        return tabs?.inspect?.(params.x, params.y);
+        return tabs?.inspect(params.x, params.y);
       default:
         return undefined;
     }
@@ -237,15 +237,15 @@ export function showAppMenu(ctx: AppContext, point: { x: number; y: number }): v
       case "settings":
         return ctx.openPage?.(id);
       case "zoom-in":
-        return tabs.zoom?.("in");
+        return tabs.zoom("in");
       case "zoom-out":
-        return tabs.zoom?.("out");
+        return tabs.zoom("out");
       case "zoom-reset":
-        return tabs.zoom?.("reset");
+        return tabs.zoom("reset");
       case "find":
         return shell.focusChromeAnd("openFind");
       case "print":
-        return tabs.print?.();
+        return tabs.print();
       case "save-page":
         return ctx.savePage?.();
       case "sidebar":

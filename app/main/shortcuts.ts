@@ -108,10 +108,10 @@ export function runAction(action: ShortcutAction, ctx: AppContext, source?: WebC
         shell.focusChromeAnd("openFind");
         break;
       case "reload":
-        tabs.reload?.(undefined, false);
+        tabs.reload(undefined, false);
         break;
       case "hardReload":
-        tabs.reload?.(undefined, true);
+        tabs.reload(undefined, true);
         break;
       case "nextTab":
         tabs.cycle(1);
@@ -123,31 +123,31 @@ export function runAction(action: ShortcutAction, ctx: AppContext, source?: WebC
         tabs.activateIndex(9);
         break;
       case "back":
-        tabs.back?.();
+        tabs.back();
         break;
       case "forward":
-        tabs.forward?.();
+        tabs.forward();
         break;
       case "home":
-        tabs.home?.();
+        tabs.home();
         break;
       case "zoomIn":
-        tabs.zoom?.("in");
+        tabs.zoom("in");
         break;
       case "zoomOut":
-        tabs.zoom?.("out");
+        tabs.zoom("out");
         break;
       case "zoomReset":
-        tabs.zoom?.("reset");
+        tabs.zoom("reset");
         break;
       case "fullscreen":
         shell.toggleFullScreen();
         break;
       case "devtools":
-        tabs.toggleDevTools?.();
+        tabs.toggleDevTools();
         break;
       case "print":
-        tabs.print?.();
+        tabs.print();
         break;
       case "downloads":
       case "history":
@@ -160,8 +160,8 @@ export function runAction(action: ShortcutAction, ctx: AppContext, source?: WebC
         // Only a tab's own page stops its load and its find; the window's pages keep Escape to themselves.
         const tab = source ? tabs.tabForContents(source) : null;
         if (!tab) break;
-        if (tab.loading) tabs.stop?.(tab.id);
-        tabs.stopFind?.();
+        if (tab.loading) tabs.stop(tab.id);
+        tabs.stopFind();
         break;
       }
       default: {

@@ -516,10 +516,9 @@ export class WebContents extends EventEmitter {
     setImmediate(() => callback?.(success, failureReason));
   }
 
-  /** Test side: every editing command run on the page, by name, and where pictures were copied or elements inspected. */
+  /** Test side: every editing command run on the page, by name, and where pictures were copied. */
   readonly editCommands: string[] = [];
   readonly imagesCopiedAt: [number, number][] = [];
-  readonly inspectedAt: [number, number][] = [];
 
   undo(): void {
     this.editCommands.push("undo");
@@ -549,12 +548,6 @@ export class WebContents extends EventEmitter {
   /** Copies the image at that point of the page to the clipboard. */
   copyImageAt(x: number, y: number): void {
     this.imagesCopiedAt.push([x, y]);
-  }
-
-  /** Opens the developer tools, if closed, on the element at that point. */
-  inspectElement(x: number, y: number): void {
-    this.devToolsOpen = true;
-    this.inspectedAt.push([x, y]);
   }
 
   /** Closes the page; with `waitForBeforeUnload` the page's leave question runs first, and a hung page never answers. */

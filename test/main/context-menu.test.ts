@@ -77,7 +77,7 @@ describe("the menus' runners", () => {
       pick(label);
     }
     await nextTurn();
-    expect(effects).toEqual(["back 1", "reload 1 false", "savePage 1", "inspect 40,60"]);
+    expect(effects).toEqual(["back 1", "reload 1 false", "savePage 1", "inspect 40 60"]);
     expect(asked).toEqual([{ kind: "page", title: "https://news.example/next", url: "https://news.example/next" }]);
   });
 
@@ -333,8 +333,15 @@ describe("the app menu", () => {
     const chrome = w.mw.chrome as unknown as WebContents;
     run("Find on page…");
     expect(chrome.sent.some((m) => m.channel === "tolvex:openFind")).toBe(true);
-    // Zoom and print wait for the tab manager's navigation members; until then they do nothing.
+    run("Zoom in");
+    run("Zoom in");
+    expect(zoom()).toBe(1.25);
+    run("Zoom out");
+    expect(zoom()).toBe(1.1);
+    run("Actual size (now 110%)");
     expect(zoom()).toBe(1);
+    run("Print…");
+    expect(pageOf(w.tm.active()).printed).toHaveLength(1);
   });
 
   it("a link from a web tab opens behind it, after the tabs it opened before", async () => {
