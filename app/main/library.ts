@@ -36,6 +36,8 @@ export const MAX_TITLE = 300;
 const MAX_DOMAIN = 200;
 const MAX_TERMS = 32;
 const PATTERN_TERMS = 8;
+// A search kept to one source looks among this many times as many best matches.
+const SOURCE_SPAN = 20;
 const PATTERN_RECENT = 1000;
 const PATTERN_CANDIDATES = 60;
 const PATTERN_BODY = 50_000;
@@ -921,8 +923,10 @@ function prepare(d: Db, withFts: boolean): Statements {
     ftsHits: withFts
       ? d.prepare(`SELECT ${PAGE_COLUMNS}, p.body, -h.r AS score FROM (${ftsMatch} LIMIT @limit) h JOIN pages p ON p.id = h.id ORDER BY h.r`)
       : null,
+    // The best matches of any source first, then the source: looking up the row of every
+    // match would cost a large Library far more than the search itself.
     ftsHitsOf: withFts
-      ? d.prepare(`SELECT ${PAGE_COLUMNS}, p.body, -h.r AS score FROM (${ftsMatch}) h JOIN pages p ON p.id = h.id
+      ? d.prepare(`SELECT ${PAGE_COLUMNS}, p.body, -h.r AS score FROM (${ftsMatch} LIMIT @limit * ${SOURCE_SPAN}) h JOIN pages p ON p.id = h.id
           WHERE p.source = @source ORDER BY h.r LIMIT @limit`)
       : null,
     ftsList: withFts

@@ -98,7 +98,7 @@ export async function libraryResearch(
     emit({ type: "library", query });
     if (!on) continue;
     // Each search on a turn of its own: health checks and other answers go in between.
-    await nextTurn();
+    await nextTurns();
     if (stopped()) break;
     for (const hit of await searchLibrary(lib, `${query} ${request.question}`, how)) {
       if (stopped()) break;
@@ -222,6 +222,8 @@ export async function serveResearch(req: http.IncomingMessage, res: http.ServerR
   }
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+// Two turns of the event loop, so that a request that needs the network twice before
+// it can be answered (its connection, then its bytes) waits for one search, not two.
+function nextTurns(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 }
