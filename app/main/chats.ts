@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { isRecord, type Chat, type ChatItem, type ChatMessage, type ChatModel, type ChatRole, type ChatSource, type SaveResult, type WebStats } from "../bridge/contract";
+import { CHATS_CAP_BYTES } from "../bridge/limits";
 import { log } from "./log";
 import { chatsDir, readJsonFile, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
@@ -18,7 +19,7 @@ export const LIMITS = {
   total: 83_886_080,
 } as const;
 /** The whole folder, backups and leftovers included (500 MiB). */
-export const CAP_BYTES = 524_288_000;
+export const CAP_BYTES = CHATS_CAP_BYTES;
 /** Larger chats keep no .bak: it would double their size, and the write is already safe. */
 export const BACKUP_MAX_BYTES = 4_194_304;
 /** Pictures go down to this share of the cap, so the next save need not strip again. */

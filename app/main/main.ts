@@ -1,9 +1,8 @@
 import { app, dialog, Menu } from "electron";
+import { CACHE_CAP_BYTES } from "../bridge/limits";
 import * as paths from "./paths";
 import { init as initLog, log } from "./log";
 import { setupTolvexSession } from "./tolvex/pool";
-
-const DISK_CACHE_BYTES = 150 * 1024 * 1024;
 
 function fatal(what: string, err: unknown): void {
   log("main", what, err);
@@ -26,7 +25,7 @@ function main(earlyError: unknown): void {
     app.setPath("sessionData", paths.profileDir);
     app.setPath("crashDumps", paths.crashDir);
     app.setAppLogsPath(paths.logsDir);
-    app.commandLine.appendSwitch("disk-cache-size", String(DISK_CACHE_BYTES));
+    app.commandLine.appendSwitch("disk-cache-size", String(CACHE_CAP_BYTES));
   } catch (err) {
     fatal("Tolvex could not set up its folders.", err);
     app.exit(1);

@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { safeStorage } from "electron";
 import type { Settings } from "../bridge/contract";
+import { LIBRARY_CAP_MAX } from "../bridge/limits";
 import { log } from "./log";
 import { ownerFolder, readKey, type KeyInfo } from "./api-key";
 import { readJsonFile, settingsFile, writeFileAtomic } from "./paths";
@@ -42,7 +43,7 @@ export interface PatchResult {
   changed: SettingKey[];
 }
 
-export const MAX_LIBRARY_CAP = 200 * 1024 ** 3;
+export const MAX_LIBRARY_CAP = LIBRARY_CAP_MAX;
 const MAX_SYSTEM_PROMPT = 8000;
 const MAX_SAVED_KEY = 512;
 const MAX_KEY_TEXT = 20_000;

@@ -3,17 +3,14 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
 import * as path from "node:path";
+import { WEB_CHAT_ORIGIN } from "../bridge/limits";
 import { ownerFolder } from "./api-key";
 
 // Tells the owner's web chat site where the tunnel publishes the sharing server,
 // after checking that the address really leads back to this program.
 
-/**
- * The web chat site's origin; the sharing server's `registerOrigin` option replaces it.
- * Until the owner's site is named here it points at a reserved name that never resolves,
- * so the registration token can never reach a host that nobody here controls.
- */
-export const ORIGIN = "https://chat.tolvex.invalid";
+/** The web chat site's origin; the sharing server's `registerOrigin` option replaces it. */
+export const ORIGIN = WEB_CHAT_ORIGIN;
 export const EVERY_MS = 240_000;
 export const FIRST_MS = 5000;
 export const WATCH_MS = 2000;

@@ -1,11 +1,11 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { BULK_FLOOR_MIN_BYTES, BULK_FLOOR_SHARE, DOWNLOAD_FLOOR_BYTES, SMALL_FLOOR_BYTES } from "../bridge/limits";
 
 export const GB = 1024 ** 3;
 export const MB = 1024 ** 2;
-export const SMALL_FLOOR = 2 * GB;
-export const DOWNLOAD_FLOOR = 5 * GB;
-const BULK_MIN_FLOOR = 20 * GB;
+export const SMALL_FLOOR = SMALL_FLOOR_BYTES;
+export const DOWNLOAD_FLOOR = DOWNLOAD_FLOOR_BYTES;
 const CAP_MIN = 256 * MB;
 const CAP_MAX = 5 * GB;
 const MAX_LEVELS = 64;
@@ -64,7 +64,7 @@ export function diskInfo(folder: string): DiskInfo {
 }
 
 export function floorBytes(total: number): number {
-  return Math.max(BULK_MIN_FLOOR, total * 0.1);
+  return Math.max(BULK_FLOOR_MIN_BYTES, total * BULK_FLOOR_SHARE);
 }
 
 export function floorFor(total: number, kind?: FloorKind | string): number {
