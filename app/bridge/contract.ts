@@ -145,6 +145,8 @@ export interface PublicMinistral {
   hasKey: boolean;
   /** "settings", the absolute path of the key file in use, or empty when there is no key. */
   keySource: string;
+  /** Present, and true, while the key in force is the saved one but could not be kept on disk: it lasts until Tolvex closes. */
+  keyThisRunOnly?: boolean;
 }
 
 /** The public view of the settings; the only form of them a page ever gets. */

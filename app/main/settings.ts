@@ -164,7 +164,7 @@ export function setKey(text: unknown): InternalSettings {
 
 export function publicView(): Settings {
   const s = ensureLoaded();
-  return toPublic(s, keyInfoFor(s));
+  return toPublic(s, keyInfoFor(s), savedKeyOnlyInMemory());
 }
 
 export function onChange(listener: ChangeListener): () => void {
@@ -284,14 +284,21 @@ export function keyInfoFor(settings: InternalSettings): KeyInfo {
   return typeof saved === "string" && saved !== "" ? { key: saved, source: "settings" } : { key: "", source: "" };
 }
 
-/** The view pages get: every setting, and of the key only whether there is one and where it comes from. */
-export function toPublic(settings: InternalSettings, info: KeyInfo): Settings {
+/**
+ * The view pages get: every setting, and of the key only whether there is one, where
+ * it comes from and, when the saved key is held in memory only, that it lasts this run.
+ */
+export function toPublic(settings: InternalSettings, info: KeyInfo, savedKeyInMemoryOnly = false): Settings {
   const out: Record<string, unknown> = {};
   const hasKey = info.key !== "";
   for (const k of SETTING_KEYS) {
-    out[k] = k === "ministral"
-      ? { textUrl: settings.ministral.textUrl, visionUrl: settings.ministral.visionUrl, hasKey, keySource: hasKey ? info.source : "" }
-      : settings[k];
+    if (k !== "ministral") {
+      out[k] = settings[k];
+      continue;
+    }
+    const m: Record<string, unknown> = { textUrl: settings.ministral.textUrl, visionUrl: settings.ministral.visionUrl, hasKey, keySource: hasKey ? info.source : "" };
+    if (hasKey && info.source === "settings" && savedKeyInMemoryOnly) m.keyThisRunOnly = true;
+    out[k] = m;
   }
   return out as unknown as Settings;
 }
@@ -431,6 +438,11 @@ function syncSealedKey(key: string): void {
   writeFileAtomic(target, safeStorage.encryptString(key), { backup: false });
   if (safeStorage.decryptString(fs.readFileSync(target)) !== key) throw new Error("the protected API key did not read back correctly");
   keyWrite = "none";
+}
+
+/** The saved key is not on disk in any form: not sealed (yet), and no clear copy is left. */
+function savedKeyOnlyInMemory(): boolean {
+  return current !== null && current.ministral.key !== "" && keyWrite === "seal" && !clearKeyOnDisk;
 }
 
 function backupHoldsClearKey(): boolean {

@@ -504,6 +504,37 @@ describe("the key's life", () => {
     expect(settings.get().ministral.key).toBe(KEY);
   });
 
+  it.each([
+    ["no secret store", () => { safeStorage.available = false; }, () => { safeStorage.resetForTest(); }],
+    ["a locked keyring", () => { safeStorage.locked = true; }, () => { safeStorage.locked = false; }],
+    ["a full drive", () => { drive = { ok: false, reason: "The drive is nearly full (1.0 GB free).", free: 1e9, floor: 2e9 }; }, () => { drive = { ok: true, reason: "", free: 100e9, floor: 2e9 }; }],
+  ])("with %s the public view says the saved key lasts this run only, until it reaches the disk", (_what, breakIt, mendIt) => {
+    breakIt();
+    settings.setKey(KEY);
+    expect(settings.publicView().ministral).toEqual({ textUrl: "http://127.0.0.1:8080", visionUrl: "http://127.0.0.1:8081", hasKey: true, keySource: "settings", keyThisRunOnly: true });
+    mendIt();
+    settings.set({ web: false });
+    expect(settings.publicView().ministral).not.toHaveProperty("keyThisRunOnly");
+    restart();
+    expect(settings.get().ministral.key).toBe(KEY);
+  });
+
+  it("a key file in force lasts beyond this run, whatever the secret store can do", () => {
+    const keyFile = putOwnerFile("api-key.txt", "file-key-1234\n");
+    safeStorage.available = false;
+    settings.setKey("");
+    expect(settings.publicView().ministral).toEqual({ textUrl: "http://127.0.0.1:8080", visionUrl: "http://127.0.0.1:8081", hasKey: true, keySource: keyFile });
+  });
+
+  it("a clear key still in settings.json that the store can't take is on disk, so not this run only", () => {
+    writeJson(file, { ministral: { key: KEY } });
+    safeStorage.available = false;
+    settings.load();
+    expect(settings.publicView().ministral).not.toHaveProperty("keyThisRunOnly");
+    settings.set({ web: false });
+    expect(settings.publicView().ministral).toMatchObject({ keySource: "settings", keyThisRunOnly: true });
+  });
+
   it("before the engine is ready the store can't protect a key", () => {
     engine.reset();
     settings.setKey(KEY);
