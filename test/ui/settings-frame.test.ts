@@ -77,17 +77,16 @@ describe("the section links and the scroll-spy", () => {
   it("marks the last section whose top is above 35 % of the window, and the last one at the bottom", async () => {
     const p = await openSettings(ui, { viewport: { width: 1280, height: 700 } });
     expect(await marked(p.page)).toEqual(["Ministral"]);
-    const spyAt = async (y: number) => {
+    // The spy runs on the scroll event, which the browser sends with its next frame.
+    const spyAt = async (y: number, link: string) => {
       await p.page.evaluate((to) => window.scrollTo({ top: to, behavior: "instant" }), y);
-      await expect.poll(() => p.page.evaluate(() => window.scrollY)).toBe(y);
-      await settle(p);
-      return marked(p.page);
+      await expect.poll(() => marked(p.page)).toEqual([link]);
     };
     const libraryTop = await p.page.evaluate(() => Math.round((document.getElementById("library")?.getBoundingClientRect().top ?? 0) + window.scrollY));
-    expect(await spyAt(libraryTop - Math.floor(700 * 0.35) + 2)).toEqual(["Tolvex & Library"]);
-    expect(await spyAt(libraryTop - Math.floor(700 * 0.35) - 2)).toEqual(["Search"]);
+    await spyAt(libraryTop - Math.floor(700 * 0.35) + 2, "Tolvex & Library");
+    await spyAt(libraryTop - Math.floor(700 * 0.35) - 2, "Search");
     const bottom = await p.page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
-    expect(await spyAt(bottom - 3)).toEqual(["About"]);
+    await spyAt(bottom - 3, "About");
   });
 
   it.each([

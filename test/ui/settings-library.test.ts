@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { LibraryStats } from "../../app/bridge/contract";
-import { CAP_KEY_PAUSE_MS } from "../../app/ui/settings/library-view";
+import { CAP_KEY_PAUSE_MS, EVICT_RECHECK_MS } from "../../app/ui/settings/library-view";
 import { useHarness, type UiPage } from "./harness";
 import { GIB, MIB, SETTINGS, openSettings, settings, settle, stats } from "./fixtures/settings";
 
@@ -202,6 +202,30 @@ describe("the Library limit slider", () => {
     await p.waitForCall("storage.report", 2);
     await settle(p);
     expect(await libFigures(p.page)).toMatchObject({ value: "1 GB", usage: "973 MB of 1 GB used", meta: ["450 pages saved", "Saving is on", "C:\\Tolvex\\data\\library.db"] });
+  });
+
+  it("while the Library is still removing pages its figures are read again until it fits", async () => {
+    const p = await openSettings(ui, { answers: { "library.stats": ROOMY } });
+    p.answer("settings.set", (patch) => settings({ ...patch }));
+    p.answer("library.setCap", (bytes) => ({ ...ROOMY, capBytes: bytes }));
+    await dragTo(p, 2);
+    await p.page.locator("#cap-confirm button", { hasText: "Remove pages" }).click();
+    await p.waitForCall("library.setCap");
+    await settle(p);
+    expect(await libFigures(p.page)).toMatchObject({ value: "1 GB", usage: "3 GB of 1 GB used", bar: "100.0%" });
+    const reads = p.calls("library.stats").length;
+    p.answer("library.stats", { ...ROOMY, capBytes: GIB, sizeBytes: 2 * GIB, pages: 600 });
+    await p.tick(EVICT_RECHECK_MS);
+    await p.waitForCall("library.stats", reads + 1);
+    await settle(p);
+    p.answer("library.stats", { ...ROOMY, capBytes: GIB, sizeBytes: 0.9 * GIB, pages: 300 });
+    await p.tick(EVICT_RECHECK_MS);
+    await p.waitForCall("library.stats", reads + 2);
+    await settle(p);
+    expect(await libFigures(p.page)).toMatchObject({ usage: "922 MB of 1 GB used", meta: ["300 pages saved", "Saving is on", "C:\\Tolvex\\data\\library.db"] });
+    expect(p.calls("storage.report").length).toBeGreaterThanOrEqual(4);
+    await p.tick(EVICT_RECHECK_MS * 20);
+    expect(p.calls("library.stats")).toHaveLength(reads + 2);
   });
 
   it("keyboard steps settle after a pause into one change, never one per key press", async () => {

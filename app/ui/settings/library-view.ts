@@ -11,6 +11,9 @@ const PACE_MIN = 2;
 const PACE_MAX = 10;
 /** Keyboard steps on the limit slider settle after this pause, so a run of key presses removes pages once. */
 export const CAP_KEY_PAUSE_MS = 700;
+/** While the Library is still removing pages for a lower limit, its figures are read again this often, this many times at most. */
+export const EVICT_RECHECK_MS = 1000;
+const EVICT_RECHECKS = 10;
 const SLIDER_KEYS: ReadonlySet<string> = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End"]);
 
 export interface LibraryView {
@@ -103,6 +106,7 @@ export function createLibrary(page: SettingsPage): LibraryView {
   let keyTimer: ReturnType<typeof setTimeout> | undefined;
   // Only the newest commit acts on its answer.
   let commits = 0;
+  let recheck: ReturnType<typeof setTimeout> | undefined;
 
   const stepAt = (): number | undefined => capSteps[Number(cap.value)];
   const showCap = (): void => {
@@ -182,6 +186,21 @@ export function createLibrary(page: SettingsPage): LibraryView {
     if (!fromKeys) cap.blur();
     renderLibStats(true);
     void page.loadReport();
+    followEviction(EVICT_RECHECKS);
+  }
+
+  // The Library removes pages in the background after a lower limit: follow it until it fits.
+  function followEviction(left: number): void {
+    if (recheck !== undefined) clearTimeout(recheck);
+    recheck = undefined;
+    const ls = page.LS;
+    if (!ls || left <= 0 || !(ls.sizeBytes > ls.capBytes)) return;
+    recheck = setTimeout(() => {
+      void page.loadLib().then(() => {
+        void page.loadReport();
+        followEviction(left - 1);
+      });
+    }, EVICT_RECHECK_MS);
   }
 
   cap.addEventListener("pointerdown", () => {
