@@ -103,6 +103,23 @@ describe("a stand-in page backed by Chromium", () => {
     expect(win.webContents.getTitle()).toBe("A");
   });
 
+  it("a load asked for as the last one finishes is not ended by the last one's stop", async () => {
+    site = (req) => html(`<title>${new URL(req.url).pathname}</title>`);
+    const win = new BrowserWindow({ show: false });
+    const seen = record(win.webContents, ["did-start-loading", "did-stop-loading"]);
+    let next: Promise<void> | null = null;
+    const first = win.loadURL("https://s.example/one");
+    win.webContents.once("did-finish-load", () => {
+      next = win.loadURL("https://s.example/two");
+    });
+    await first;
+    await next;
+    expect(win.webContents.getURL()).toBe("https://s.example/two");
+    // The page stays loading from the first load's start to the second one's end.
+    await waitFor(() => seen.includes("did-stop-loading"));
+    expect(seen).toEqual(["did-start-loading", "did-stop-loading"]);
+  });
+
   it("a server redirect asks will-redirect, which can stop it; a page's own navigation asks will-navigate", async () => {
     site = (req) => {
       if (req.url === "https://r.example/old") return { status: 302, headers: { location: "https://r.example/new" } };
@@ -126,9 +143,10 @@ describe("a stand-in page backed by Chromium", () => {
       stopped.push(e.url);
       e.preventDefault();
     });
+    const mark = seen.length;
     await win.loadURL("https://r.example/go").catch(() => undefined);
-    await waitFor(() => stopped.length > 0);
-    await new Promise((r) => setTimeout(r, 200));
+    // The stopped navigation ends as an aborted one; nothing of it commits.
+    await waitFor(() => seen.slice(mark).includes("did-fail-provisional-load -3 https://r.example/new"));
     expect(stopped).toEqual(["https://r.example/new"]);
     expect(win.webContents.getURL()).toBe("https://r.example/go");
   });

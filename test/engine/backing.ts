@@ -201,6 +201,9 @@ class ChromiumPage implements PageDriver {
   private targetId = "";
   // The address of the browser-initiated navigation under way: its request is no page's own navigation.
   private expected: string | null = null;
+  // A browser-initiated navigation not yet committed or failed: the engine counts the page as
+  // loading meanwhile, so the previous document's late stop does not end the new load.
+  private navigating = false;
   private readonly requests = new Map<string, { frameId: string; url: string }>();
   private readonly statuses = new Map<string, { code: number; text: string }>();
   private readonly committed = new Set<string>();
@@ -382,13 +385,14 @@ class ChromiumPage implements PageDriver {
   }
 
   private stopLoading(): void {
-    if (!this.loading) return;
+    if (!this.loading || this.navigating) return;
     this.loading = false;
     this.wc.emit("did-stop-loading");
   }
 
   private startNavigation(url: string): void {
     this.startLoading();
+    this.navigating = true;
     this.expected = withoutFragment(url);
     const frame = this.wc.mainFrame;
     this.wc.emit("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined }), url, false, true, frame.processId, frame.routingId);
@@ -492,6 +496,8 @@ class ChromiumPage implements PageDriver {
     const code = netCode(errorText);
     const args = [code, errorText.replace(/^net::/, ""), url, true, this.wc.mainFrame.processId, this.wc.mainFrame.routingId] as const;
     if (this.expected === withoutFragment(url)) this.expected = null;
+    // Unless a newer navigation has been asked for and not yet sent, this was the one under way.
+    if (this.expected === null) this.navigating = false;
     this.wc.emit("did-fail-provisional-load", makeEvent({}), ...args);
     if (code === -3) {
       // Nothing else will load: the engine stops loading here.
@@ -513,6 +519,7 @@ class ChromiumPage implements PageDriver {
     }
     this.committed.add(frame.loaderId);
     this.expected = null;
+    this.navigating = false;
     // An error page: its failure has been told; the page keeps the address that failed.
     if (frame.unreachableUrl) {
       this.url = frame.unreachableUrl;
@@ -527,6 +534,11 @@ class ChromiumPage implements PageDriver {
   private async onInPage(cdp: CDPSession, mainFrameId: string, e: { frameId: string; url: string }): Promise<void> {
     const main = e.frameId === mainFrameId;
     if (main) {
+      // A browser-initiated move within the document ends here: it has no commit of its own.
+      if (this.expected === withoutFragment(e.url)) {
+        this.expected = null;
+        this.navigating = false;
+      }
       this.url = e.url;
       await this.readHistory(cdp);
     }
@@ -538,6 +550,7 @@ class ChromiumPage implements PageDriver {
   private onCrash(): void {
     this.crashed = true;
     this.loading = false;
+    this.navigating = false;
     // The exit code is not the platform's: the protocol does not report it.
     this.wc.emit("render-process-gone", makeEvent({}), { reason: "crashed", exitCode: 0 });
   }
