@@ -34,8 +34,10 @@ describe("acting a trip out", () => {
       { type: "queries", queries: ["one"] },
       { type: "library", query: "eiffel" },
       { type: "page", ok: true, source: "library", requested: lib.url, url: lib.url, title: lib.title, domain: "wikipedia.org", passages: lib.passages, score: 2 },
-      { type: "deciding" },
     ]);
+    // The mascot reaches the page once it is out on the stage, however long that takes; the model decides after.
+    await tickUntil(p, async () => (await text(p, "#hud-line")) === "Reading LIB · wikipedia.org");
+    await research(p, rid, [{ type: "deciding" }]);
     expect(await text(p, "#hud-line")).toBe("Is the Library enough?");
     expect((await stage(p)).pages.map((x) => x.domain)).toEqual(["LIB · wikipedia.org"]);
     await research(p, rid, [done({ sources: [lib], searches: 0, pagesRead: 0, secs: "0.8" })]);
