@@ -38,6 +38,7 @@ beforeEach(async () => {
   site = () => null;
 });
 afterEach(() => {
+  vi.useRealTimers();
   Object.assign(P.timing, saved);
   vi.restoreAllMocks();
 });
@@ -139,18 +140,28 @@ describe("reading", () => {
   });
 
   it("a page that starts arriving but never finishes is read with what arrived; one that never starts took too long", async () => {
-    P.timing.load = 1000;
+    // The pool's time limits run on a clock of the test's, moved on once the page has got as far as the case needs.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const asked = { picture: deferred(), nothing: deferred() };
     site = (req) => {
       if (req.url.endsWith("/slow")) return html(`${ARTICLE("slow tomatoes")}<img src="/never.png">`);
-      if (req.url.endsWith("/never.png") || req.url.endsWith("/nothing")) return new Promise(() => undefined);
-      return null;
+      if (req.url.endsWith("/never.png")) asked.picture.resolve();
+      else if (req.url.endsWith("/nothing")) asked.nothing.resolve();
+      else return null;
+      return new Promise(() => undefined);
     };
     const p = pool();
-    const slow = await p.read("https://garden.example.org/slow", { thumb: false });
+    const reading = p.read("https://garden.example.org/slow", { thumb: false });
+    // The document is in and parsed: it asks for its picture, which never comes.
+    await asked.picture.promise;
+    await vi.advanceTimersByTimeAsync(P.timing.load);
+    const slow = await reading;
     expect(slow).toMatchObject({ ok: true, title: "Growing tomatoes" });
     expect(slow.text).toContain("slow tomatoes");
-    const never = await p.read("https://garden.example.org/nothing", {});
-    expect(never.error).toBe("The page took too long to open.");
+    const waiting = p.read("https://garden.example.org/nothing", {});
+    await asked.nothing.promise;
+    await vi.advanceTimersByTimeAsync(P.timing.load);
+    expect((await waiting).error).toBe("The page took too long to open.");
   });
 
   it("a page whose script never yields condemns its window; the next read gets a new one", async () => {
