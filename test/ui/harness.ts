@@ -32,7 +32,7 @@
  * platform "linux", the clock paused at HARNESS_NOW (`clock: false` for real time).
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import {
   PAGE_FILES, UI_ORIGIN,
   type ArgsOf, type EventName, type EventPayload, type Group, type MethodName, type OpName, type Platform, type ResultOf, type Role,
@@ -116,6 +116,10 @@ function sharedBrowser(): Promise<Browser> {
 /** Registers the file's hooks; call once at the top of a test file. */
 export function useHarness(): Harness {
   const open = new Set<UiPageImpl>();
+  // The browser and the page bundles are made once, in the hook's time rather than the first test's.
+  beforeAll(async () => {
+    await Promise.all([sharedBrowser(), uiServer()]);
+  });
   afterEach(async () => {
     const faults: string[] = [];
     for (const p of open) {
