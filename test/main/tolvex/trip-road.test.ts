@@ -25,6 +25,8 @@ let model: FakeModelServer;
 let site: Web = () => null;
 let dir = "";
 let pool: PagePool;
+// The trips of the test under way: a test that ends early leaves none asking the next one's model.
+const running = new Set<AbortController>();
 
 beforeAll(async () => {
   chromium = await startChromium((req) => site(req));
@@ -48,6 +50,8 @@ beforeEach(() => {
   model.requests.length = 0;
 });
 afterEach(() => {
+  for (const stop of running) stop.abort();
+  running.clear();
   pool.destroy();
   library.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -64,6 +68,7 @@ function deps(more: Partial<ResearchDeps> = {}): ResearchDeps {
 async function trip(question: string, d: ResearchDeps, onEvent?: (e: ResearchEvent, stop: () => void) => void): Promise<ResearchEvent[]> {
   const events: ResearchEvent[] = [];
   const stop = new AbortController();
+  running.add(stop);
   await runResearch({ question, signal: stop.signal, emit: (e) => (events.push(e), onEvent?.(e, () => stop.abort())), deps: d });
   return events;
 }
