@@ -74,6 +74,8 @@ export function createStreams(deps: StreamDeps): Streams {
     const untrack = deps.track(page, () => stopper.abort());
     const stopped = (): boolean => stopper.signal.aborted;
     const batcher = makeDeltaBatcher((delta) => deliver(page, "aiDelta", { reqId, delta }));
+    // A stop sends no more text: what is held is dropped at once, not when the model client has wound down.
+    stopper.signal.addEventListener("abort", () => batcher.drop(), { once: true });
     const end = (): void => {
       untrack();
       if (running.get(key) === stopper) running.delete(key);

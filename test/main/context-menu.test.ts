@@ -1,7 +1,7 @@
 import type * as Real from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageAsk } from "../../app/bridge/contract";
-import { attachBasicMenu, attachTabMenu, attachUiMenu, captureImage, IMAGE_WORLD, showAppMenu, type MenuTab } from "../../app/main/context-menu";
+import { attachBasicMenu, attachTabMenu, attachUiMenu, captureImage, showAppMenu, type MenuTab } from "../../app/main/context-menu";
 import { createContext, type AppContext } from "../../app/main/context";
 import { BrowserWindow, clipboard, engine, Menu, session } from "../engine/electron";
 import { NativeImage, type Menu as StandInMenu } from "../engine/desktop";
@@ -12,6 +12,8 @@ import { openTabs, pageOf } from "./tabs-helpers";
 import { withEngine } from "./window-helpers";
 
 const log = readableLog();
+// The picture's box is looked for in a script world of its own.
+const IMAGE_WORLD = 1004;
 const real = (page: WebContents): Real.WebContents => page as unknown as Real.WebContents;
 
 /** The last menu shown: its labels ("-" for a separator) and where it was shown. */

@@ -8,7 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ResearchEvent } from "../../app/bridge/contract";
 import { createContext, type AppContext } from "../../app/main/context";
 import { handlers, register, shutdown } from "../../app/main/ipc";
-import { CHECK_WORLD } from "../../app/main/ipc-challenge";
+import type * as Real from "electron";
+import { checkPassed } from "../../app/main/ipc-challenge";
+import { createResearch } from "../../app/main/ipc-research";
 import type { IpcServices } from "../../app/main/ipc-services";
 import type { AppSessions } from "../../app/main/security";
 import { DEFAULTS, type InternalSettings } from "../../app/main/settings";
@@ -135,6 +137,9 @@ function heldTrip(): { release(): void; runs: ResearchRun[] } {
   return held;
 }
 
+// The check tab's poll runs in a script world of its own.
+const CHECK_WORLD_ID = 1002;
+const asReal = (page: WebContents): Real.WebContents => page as unknown as Real.WebContents;
 const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 
 describe("a research run", () => {
@@ -292,6 +297,21 @@ describe("a research run", () => {
   });
 });
 
+describe("runs of two pages", () => {
+  it("a page stops and skips only the runs it started", async () => {
+    const held = heldTrip();
+    const research = createResearch(world.ctx, world.services, () => () => undefined);
+    const [one, two] = [world.sidebar, standIn.page(world.w.mw.popupView.webContents)];
+    research.start(asReal(one), "r1", { question: "why" });
+    research.stop(asReal(two), "r1");
+    research.skip(asReal(two), "r1");
+    expect(held.runs[0]?.signal?.aborted).toBe(false);
+    research.stop(asReal(one), "r1");
+    expect(held.runs[0]?.signal?.aborted).toBe(true);
+    research.shutdown();
+  });
+});
+
 describe("the page pool and the crawler session", () => {
   it("overlapping runs share one pool; the clean-up and the release wait for the last; a run within 60 s reuses it", async () => {
     const held = heldTrip();
@@ -363,7 +383,7 @@ describe("the human check", () => {
   const checkTab = (): TabRec | undefined => [...world.w.tm.tabs.values()].find((t) => t.kind === "tolvex");
   const polls = (page: WebContents): string[] => {
     const seen: string[] = [];
-    page.scriptResults.set(CHECK_WORLD, (code) => {
+    page.scriptResults.set(CHECK_WORLD_ID, (code) => {
       seen.push(code);
       return CHECK;
     });
@@ -393,7 +413,7 @@ describe("the human check", () => {
     expect(seen).toEqual(["PARSE()"]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(seen).toHaveLength(2);
-    page.scriptResults.set(CHECK_WORLD, () => PASSED);
+    page.scriptResults.set(CHECK_WORLD_ID, () => PASSED);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await result).toBe("cleared");
     expect(checkTab()).toBeUndefined();
@@ -419,6 +439,32 @@ describe("the human check", () => {
     expect(await result).toBe("skipped");
     expect(checkTab()).toBeUndefined();
     expect(world.w.tm.activeId).toBe(world.ownTab);
+  });
+
+  it("a check the owner has moved away from closes without taking the tab he is on", async () => {
+    const { result } = checkingTrip();
+    const other = world.w.tm.create({ url: "https://second.example/", active: false });
+    await world.call("research.start", world.sidebar, "r1", { question: "tomatoes" });
+    await flush();
+    const page = pageOf(checkTab());
+    world.w.tm.activate(other);
+    page.scriptResults.set(CHECK_WORLD_ID, () => PASSED);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await result).toBe("cleared");
+    expect(world.w.tm.activeId).toBe(other);
+  });
+
+  it.each([
+    [PASSED, true],
+    [CHECK, false],
+    [JSON.stringify({ results: [], challenge: false, signals: ["results:0"] }), false],
+    [JSON.stringify({ results: [{ title: "x", href: "https://a.example/" }], challenge: true }), false],
+    [JSON.stringify({ results: "many", challenge: false }), false],
+    ["{not json", false],
+    ["", false],
+    [42, false],
+  ])("the results-page answer %j passes the check: %s", (answer, passed) => {
+    expect(checkPassed(answer)).toBe(passed);
   });
 
   it("another run's id, or one the page did not start, skips nothing", async () => {
@@ -462,7 +508,7 @@ describe("the human check", () => {
     const page = pageOf(checkTab());
     let runs = 0;
     let answer: (text: string) => void = () => undefined;
-    page.scriptResults.set(CHECK_WORLD, () => {
+    page.scriptResults.set(CHECK_WORLD_ID, () => {
       runs++;
       return runs === 1 ? new Promise<string>((resolve) => (answer = resolve)) : runs === 2 ? "not json" : PASSED;
     });

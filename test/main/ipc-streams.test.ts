@@ -67,7 +67,36 @@ const endsOf = (events: [string, Record<string, unknown>][], reqId: string): str
 const asReal = (page: WebContents): Real.WebContents => page as unknown as Real.WebContents;
 const request = (content = "Tell me a story.") => ({ model: "text", messages: [{ role: "user", content }], maxTokens: 200, temperature: 0.2 });
 
-describe("streams of two pages", () => {
+describe("the stream module", () => {
+  it("sends no text that arrives after the stop, even from a model that goes on writing for a while", async () => {
+    engine.reset();
+    engine.ready();
+    const h = await makeHarness();
+    const streams = createStreams({
+      stream: (_req, onDelta) =>
+        new Promise((resolve) => {
+          let n = 0;
+          const writing = setInterval(() => {
+            onDelta(`piece${n++} `);
+            if (n === 12) {
+              clearInterval(writing);
+              resolve(undefined);
+            }
+          }, 10);
+        }),
+      settings: () => h.settings.current,
+      track: () => () => undefined,
+    });
+    const page = h.pages.sidebar;
+    streams.start(asReal(page), "r", { model: "text", messages: [{ role: "user", content: "a" }], maxTokens: null, temperature: 0.7 });
+    await new Promise((r) => setTimeout(r, 45));
+    streams.abort(asReal(page), "r");
+    const atStop = aiEvents(page).length;
+    await vi.waitFor(() => expect(endsOf(aiEvents(page), "r")).toEqual(["aiDone"]));
+    expect(aiEvents(page).slice(atStop).map(([e]) => e)).toEqual(["aiDone"]);
+  });
+
+
   it("may share a request id without touching each other", async () => {
     engine.reset();
     engine.ready();
