@@ -17,7 +17,7 @@ const PIECES = 20_000;
 const CONTENT = Array.from({ length: PIECES }, (_, i) => `tok${i % 97} `).join("");
 const EVENTS = answerEvents(CONTENT, { pieceChars: 6 });
 const CHUNK_BYTES = 16 * 1024;
-const RUNS = 40;
+const RUNS = 60;
 const DELTA = eventChannel("aiDelta");
 const DONE = eventChannel("aiDone");
 
@@ -42,9 +42,10 @@ afterAll(async () => {
 
 const request = { messages: [{ role: "user" as const, content: "Tell me a long story." }], model: "text" as const, maxTokens: null, temperature: 0.7 };
 
+/** The model client alone, asked as the dispatcher asks it: with a stop handle. */
 async function alone(): Promise<number> {
   let chars = 0;
-  await stream({ ...request, settings }, (t) => {
+  await stream({ ...request, settings, signal: new AbortController().signal }, (t) => {
     chars += t.length;
   });
   return chars;
@@ -91,21 +92,27 @@ it("relays 20,000 streamed events to a page within 10 % of reading the stream al
     await timeOnce(relayed);
   }
   const times = { alone: [] as number[], relayed: [] as number[] };
+  const ratios: number[] = [];
   const pushes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    // In turns, so load on the machine falls on both alike.
-    const order = i % 2 ? (["relayed", "alone"] as const) : (["alone", "relayed"] as const);
-    for (const name of order) {
-      if (name === "alone") times.alone.push((await timeOnce(alone))[0]);
+    // In pairs taken in turns, so load on the machine falls on both alike; the ratio is the median pair's.
+    const pair = { alone: 0, relayed: 0 };
+    for (const name of i % 2 ? (["relayed", "alone"] as const) : (["alone", "relayed"] as const)) {
+      if (name === "alone") pair.alone = (await timeOnce(alone))[0];
       else {
         const [ms, out] = await timeOnce(relayed);
-        times.relayed.push(ms);
+        pair.relayed = ms;
         pushes.push(out.pushes);
       }
     }
+    times.alone.push(pair.alone);
+    times.relayed.push(pair.relayed);
+    ratios.push(pair.relayed / pair.alone);
   }
-  const [a, r] = [median(times.alone), median(times.relayed)];
-  const figures = { events: PIECES, runs: RUNS, aloneMs: a, relayedMs: r, ratio: r / a, pushesMedian: median(pushes), pushesMax: Math.max(...pushes) };
+  const figures = {
+    events: PIECES, runs: RUNS, aloneMs: median(times.alone), relayedMs: median(times.relayed), ratio: median(ratios),
+    pushesMedian: median(pushes), pushesMax: Math.max(...pushes),
+  };
   report("stream-relay", figures);
   expect(figures.ratio).toBeLessThanOrEqual(1.1);
 });

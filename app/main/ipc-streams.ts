@@ -72,10 +72,14 @@ export function createStreams(deps: StreamDeps): Streams {
     const stopper = new AbortController();
     running.set(key, stopper);
     const untrack = deps.track(page, () => stopper.abort());
-    const stopped = (): boolean => stopper.signal.aborted;
     const batcher = makeDeltaBatcher((delta) => deliver(page, "aiDelta", { reqId, delta }));
+    // A plain flag: it is read for every piece of text, the signal's getter costs more.
+    let stopped = false;
     // A stop sends no more text: what is held is dropped at once, not when the model client has wound down.
-    stopper.signal.addEventListener("abort", () => batcher.drop(), { once: true });
+    stopper.signal.addEventListener("abort", () => {
+      stopped = true;
+      batcher.drop();
+    }, { once: true });
     const end = (): void => {
       untrack();
       if (running.get(key) === stopper) running.delete(key);
@@ -83,7 +87,7 @@ export function createStreams(deps: StreamDeps): Streams {
     let answer: Promise<unknown>;
     try {
       answer = deps.stream({ ...request, signal: stopper.signal, settings: deps.settings() }, (text) => {
-        if (!stopped()) batcher.push(text);
+        if (!stopped) batcher.push(text);
       });
     } catch (err) {
       answer = Promise.reject(err);
@@ -91,12 +95,12 @@ export function createStreams(deps: StreamDeps): Streams {
     answer
       .then(
         () => {
-          if (stopped()) batcher.drop();
+          if (stopped) batcher.drop();
           else batcher.flush();
           deliver(page, "aiDone", { reqId });
         },
         (err: unknown) => {
-          if (stopped()) {
+          if (stopped) {
             batcher.drop();
             deliver(page, "aiDone", { reqId });
             return;
