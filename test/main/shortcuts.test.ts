@@ -136,6 +136,9 @@ describe("matching on other keyboard layouts, as the engine reports their keys",
     ["Cyrillic: Ctrl with the key in the US Z place, which types я", down("C", "я", "KeyZ"), null],
     ["Cyrillic: Ctrl with the key in the US period place, which types ю", down("C", "ю", "Period"), "toggleSidebar"],
     ["Cyrillic: Ctrl+1", down("C", "1", "Digit1"), "tab1"],
+    // Dvorak: a Latin layout, so the letter it types decides.
+    ["Dvorak: Ctrl with the key that types t (US K place)", down("C", "t", "KeyK"), "newTab"],
+    ["Dvorak: Ctrl with the key in the US T place, which types y", down("C", "y", "KeyT"), null],
   ])("%s", (_name, event, action) => {
     expect(matchShortcut(event)).toBe(action);
   });
