@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { app, engine, screen } from "./electron";
+import { app, BrowserWindow, engine, screen } from "./electron";
 
 beforeEach(() => engine.reset());
 
@@ -24,5 +24,57 @@ describe("the app and the screen, as the engine documents them", () => {
     expect(() => screen.getDisplayMatching({ x: 0, y: 0, width: 10, height: 10 })).toThrow();
     engine.ready();
     expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+  });
+
+  it("quit: \"Try to close all windows. The before-quit event will be emitted first. If all windows are successfully closed, the will-quit event will be emitted\"", () => {
+    engine.ready();
+    const order: string[] = [];
+    const shown = new BrowserWindow();
+    const hidden = new BrowserWindow({ show: false });
+    app.on("before-quit", () => order.push("before-quit"));
+    shown.on("close", () => order.push("close shown"));
+    shown.on("closed", () => {
+      order.push("closed shown");
+      app.quit();
+    });
+    hidden.on("closed", () => order.push("closed hidden"));
+    app.on("window-all-closed", () => order.push("window-all-closed"));
+    app.on("will-quit", () => order.push("will-quit"));
+    app.on("quit", () => order.push("quit"));
+    app.quit();
+    expect(order).toEqual(["before-quit", "close shown", "closed shown", "closed hidden", "will-quit", "quit"]);
+    expect(app.quitRequested).toBe(true);
+  });
+
+  it("quit: \"a window cancels the quitting\" when its close is prevented, and a prevented will-quit keeps the program running", () => {
+    engine.ready();
+    const win = new BrowserWindow();
+    const stay = (e: { preventDefault(): void }): void => e.preventDefault();
+    win.on("close", stay);
+    app.quit();
+    expect(app.quitRequested).toBe(false);
+    win.off("close", stay);
+    app.on("will-quit", stay);
+    app.quit();
+    expect(win.isDestroyed()).toBe(true);
+    expect(app.quitRequested).toBe(false);
+  });
+
+  it("window-all-closed: \"if you do not subscribe to this event and all windows are closed, the default behavior is to quit the app\"", () => {
+    engine.ready();
+    const heard: string[] = [];
+    app.on("will-quit", () => heard.push("will-quit"));
+    new BrowserWindow().close();
+    expect(heard).toEqual(["will-quit"]);
+    engine.reset();
+    engine.ready();
+    const shown = new BrowserWindow();
+    const hidden = new BrowserWindow({ show: false });
+    app.on("window-all-closed", () => heard.push("window-all-closed"));
+    shown.close();
+    expect(heard).toEqual(["will-quit"]);
+    hidden.close();
+    expect(heard).toEqual(["will-quit", "window-all-closed"]);
+    expect(app.quitRequested).toBe(false);
   });
 });

@@ -14,11 +14,15 @@ export class App extends EventEmitter {
   readonly commandLine = new CommandLine();
   readonly switchesAtReady = new Map<string, string>();
   appUserModelId = "";
+  /** The program has ended: "quit" was emitted, or `exit` was called. */
   quitRequested = false;
   exitCode: number | null = null;
   singleInstanceHeld = false;
   otherInstanceHoldsLock = false;
   private ready = false;
+  private quitting = false;
+  /** The top-level windows still open; the stand-in's windows module hands it in. */
+  openWindows: () => { close(): void; isDestroyed(): boolean }[] = () => [];
   private readyWaiters: (() => void)[] = [];
   private paths = new Map<string, string>();
   private appPath = process.cwd();
@@ -106,10 +110,46 @@ export class App extends EventEmitter {
     this.singleInstanceHeld = false;
   }
 
-  /** Asks to quit: "before-quit" can be prevented, then "will-quit" can be prevented, then "quit". */
+  /**
+   * As the engine documents: "Try to close all windows. The before-quit event will be
+   * emitted first. If all windows are successfully closed, the will-quit event will be
+   * emitted". A window whose close is prevented ends the quit; a quit asked for while
+   * one runs does nothing. Simplified: windows close at once, in the order they were made.
+   */
   quit(): void {
+    if (this.quitting || this.quitRequested) return;
     if (emitPreventable(this, "before-quit", {}).defaultPrevented) return;
-    if (emitPreventable(this, "will-quit", {}).defaultPrevented) return;
+    this.quitting = true;
+    const open = this.openWindows();
+    if (open.length === 0) {
+      this.willQuit();
+      return;
+    }
+    for (const win of open) {
+      win.close();
+      if (!win.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
+  }
+
+  /**
+   * The last window has gone: while quitting, "will-quit" follows; otherwise
+   * "window-all-closed", and without a listener for it the default, which is to quit.
+   */
+  allWindowsClosed(): void {
+    if (this.quitRequested) return;
+    if (this.quitting) this.willQuit();
+    else if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+    else this.quit();
+  }
+
+  private willQuit(): void {
+    if (emitPreventable(this, "will-quit", {}).defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
     this.quitRequested = true;
     this.emit("quit", {}, 0);
   }
@@ -165,6 +205,7 @@ export class App extends EventEmitter {
     this.ready = false;
     this.readyWaiters = [];
     this.quitRequested = false;
+    this.quitting = false;
     this.exitCode = null;
     this.singleInstanceHeld = false;
     this.otherInstanceHoldsLock = false;

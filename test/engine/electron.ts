@@ -10,7 +10,7 @@ import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
 import { Net } from "./net";
 import { privilegedSchemes, Sessions, type SchemePrivileges, type Session } from "./session";
 import { created, resetWebContents, setPageDriver, WebContents, type PageDriver } from "./web-contents";
-import { BaseWindow, BrowserWindow, resetWindows, setScreenSource, setSessionResolver, View, WebContentsView } from "./windows";
+import { BaseWindow, BrowserWindow, resetWindows, setAllClosedHandler, setScreenSource, setSessionResolver, View, WebContentsView } from "./windows";
 
 export const app = new App();
 export const safeStorage = new SafeStorage(() => app.isReady());
@@ -62,6 +62,9 @@ export const webContents = {
 created.on("web-contents-created", (event: unknown, wc: WebContents) => app.emit("web-contents-created", event, wc));
 
 setScreenSource(() => screen);
+
+app.openWindows = () => BaseWindow.getAllWindows();
+setAllClosedHandler(() => app.allWindowsClosed());
 
 setSessionResolver((prefs) => {
   if (prefs.session) return prefs.session;

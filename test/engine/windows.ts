@@ -104,6 +104,12 @@ export function setScreenSource(source: typeof screenSource): void {
 
 let nextWindowId = 1;
 const windows = new Map<number, BaseWindow>();
+let allClosed: (() => void) | null = null;
+
+/** Tells the app when the last top-level window has gone. */
+export function setAllClosedHandler(handler: typeof allClosed): void {
+  allClosed = handler;
+}
 
 /**
  * What a framed window's border and title bar take around its content, in pixels.
@@ -356,6 +362,7 @@ export class BaseWindow extends EventEmitter {
     this.destroyed = true;
     windows.delete(this.id);
     this.emit("closed");
+    if (windows.size === 0) allClosed?.();
   }
 
   isDestroyed(): boolean {
