@@ -92,6 +92,9 @@ let owedProblem = "";
 let keyWrite: "none" | "seal" | "remove" = "none";
 let clearKeyOnDisk = false;
 let keyNoticeOwed = false;
+// Set when `load` met a settings file it could not use, with no copy to fall back on:
+// it is kept aside before the first save, so a file unreadable just then is never lost.
+let unusedFile = false;
 
 export function configure(opts: SettingsOptions): void {
   if (opts.file !== undefined) {
@@ -100,6 +103,7 @@ export function configure(opts: SettingsOptions): void {
     keyWrite = "none";
     clearKeyOnDisk = false;
     keyNoticeOwed = false;
+    unusedFile = false;
     lastReported = "";
     owedProblem = "";
   }
@@ -110,7 +114,10 @@ export function configure(opts: SettingsOptions): void {
 export function load(): InternalSettings {
   let loaded: InternalSettings;
   try {
-    loaded = applyPatch(defaults(), readJsonFile(file), { allowKeys: true }).settings;
+    const saved = readJsonFile(file);
+    unusedFile = saved === null && fs.existsSync(file);
+    if (unusedFile) log("settings", `${path.basename(file)} could not be read; the defaults hold, and the file is kept as ${path.basename(keptAsideFile())}`);
+    loaded = applyPatch(defaults(), saved, { allowKeys: true }).settings;
   } catch (err) {
     log("settings", "could not read the settings, using defaults", err);
     loaded = copy(DEFAULTS);
@@ -134,6 +141,11 @@ export function load(): InternalSettings {
   if (clearKeyOnDisk && (keyWrite !== "seal" || secretStoreUsable())) persist();
   else deliver();
   return copy(current);
+}
+
+/** Where a settings file that could not be used is kept. */
+export function keptAsideFile(): string {
+  return file.replace(/\.json$/i, "") + ".unread.json";
 }
 
 export function get(): InternalSettings {
@@ -321,6 +333,7 @@ function save(s: InternalSettings): void {
   } catch (err) {
     log("settings", "storage check failed, saving anyway:", err);
   }
+  if (unusedFile && !keepAside()) return;
   try {
     syncSealedKey(s.ministral.key);
     // A clear key must leave the file and its ".bak" together: the usual backup would keep it.
@@ -334,6 +347,21 @@ function save(s: InternalSettings): void {
     log("settings", "save failed", err);
     report("Settings could not be saved: " + (err instanceof Error ? err.message : String(err)));
   }
+}
+
+/** Moves the file that could not be read out of the way; false while it cannot be moved. */
+function keepAside(): boolean {
+  try {
+    fs.renameSync(file, keptAsideFile());
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+      log("settings", "not saved: the settings file that could not be read is still in the way:", err);
+      report("Settings could not be saved: " + (err instanceof Error ? err.message : String(err)));
+      return false;
+    }
+  }
+  unusedFile = false;
+  return true;
 }
 
 /** settings.json's text: every key in order, two-space indentation, never the key. */

@@ -359,6 +359,29 @@ describe("loading", () => {
     expect(settings.load()).toEqual(base());
   });
 
+  it("a file that could not be read is kept aside at the first save, so later saves never write over it", () => {
+    fs.writeFileSync(file, "{\"web\": false, \"researchPacingMs\": 900");
+    settings.load();
+    expect(fs.readFileSync(file, "utf8")).toBe("{\"web\": false, \"researchPacingMs\": 900");
+    settings.set({ temperature: 1 });
+    settings.set({ temperature: 1.5 });
+    expect(fs.readFileSync(path.join(dataDir, "settings.unread.json"), "utf8")).toBe("{\"web\": false, \"researchPacingMs\": 900");
+    expect(readJson(file)).toMatchObject({ temperature: 1.5, web: true });
+  });
+
+  it("a file that could not be read and cannot be moved aside is not written over; the owner is told", () => {
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, "inside"), "x");
+    fs.mkdirSync(path.join(dataDir, "settings.unread.json"));
+    fs.writeFileSync(path.join(dataDir, "settings.unread.json", "taken"), "x");
+    settings.load();
+    settings.set({ web: false });
+    expect(fs.statSync(file).isDirectory()).toBe(true);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/^Settings could not be saved: /);
+    expect(settings.get().web).toBe(false);
+  });
+
   it("the owner's registration file turns sharing on by default, and the file still wins", () => {
     putOwnerFile("tolvex-register.txt", "");
     expect(settings.load()).toMatchObject({ shareLibrary: true, publicChat: true });
@@ -577,6 +600,8 @@ describe("save problems", () => {
   });
 
   it("a write that fails is told with its message", () => {
+    // Loaded first: a folder met at load would be a file that could not be read, kept aside.
+    settings.get();
     fs.mkdirSync(file);
     settings.set({ web: false });
     expect(told).toHaveLength(1);
