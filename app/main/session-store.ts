@@ -113,6 +113,14 @@ export function save(state: SavedSession): void {
   }, DEBOUNCE_MS);
 }
 
+/** Forgets the state waiting to be written, so the file keeps what it holds. */
+export function discard(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  pending = null;
+  hasPending = false;
+}
+
 export function flush(): boolean {
   if (timer) {
     clearTimeout(timer);

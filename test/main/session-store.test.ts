@@ -124,6 +124,16 @@ describe("writing the session file", () => {
     expect(JSON.parse(fs.readFileSync(file, "utf8")).tabs).toEqual([tab("https://e.com/9")]);
   });
 
+  it("a discarded state is never written, neither when its wait ends nor at a flush", async () => {
+    vi.useFakeTimers();
+    fs.writeFileSync(file, "{\"tabs\": [{\"url\": \"https://kept.example/\"}]}");
+    store.save(state([tab("https://e.com/half")]));
+    store.discard();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(store.flush()).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe("{\"tabs\": [{\"url\": \"https://kept.example/\"}]}");
+  });
+
   it("the file holds its keys in order with one blank of indentation", () => {
     store.save(state([tab("https://a.com", "A")]));
     expect(store.flush()).toBe(true);
