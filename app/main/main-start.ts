@@ -4,8 +4,8 @@
 // into the assistant services each run in a guard of their own: a failure there is
 // logged and start-up goes on. Any other failure ends start-up.
 import { app } from "electron";
-import type { Download } from "../bridge/contract";
 import type { AppContext } from "./context";
+import * as downloads from "./downloads";
 import * as ipc from "./ipc";
 import * as library from "./library";
 import { log } from "./log";
@@ -58,10 +58,6 @@ function alignSharing(on: boolean): void {
   });
 }
 
-function downloadList(): Download[] {
-  return [];
-}
-
 /** The runtime the program runs on, for the start line. */
 function runtimeName(): string {
   const v = process.versions;
@@ -76,7 +72,7 @@ export async function start(ctx: AppContext): Promise<void> {
     tabs: () => tabs,
     settings,
     library,
-    downloads: downloadList,
+    downloads: () => downloads.list(),
   });
   actions = act;
 
@@ -128,7 +124,7 @@ export async function start(ctx: AppContext): Promise<void> {
     }
   });
 
-  // 5. The page interface and the guards, before any page exists.
+  // 5. The page interface, the guards and downloads, before any page exists.
   ipc.register(ctx);
   installGuards({
     openTab: (url, front) => tabs?.create({ url, active: front }),
@@ -141,6 +137,11 @@ export async function start(ctx: AppContext): Promise<void> {
     blocked: (_page, url) => act.blocked(url),
     mainWindow: () => mainWindow()?.win ?? null,
     onPopupWindow: (page) => watchPopupKeys(page),
+  });
+  downloads.setup(sessions.web, {
+    mainWindow: () => mainWindow()?.win ?? null,
+    toast: act.toast,
+    broadcast: (list) => act.broadcastDownloads(list),
   });
 
   // 6. The window with its three own pages.
@@ -205,6 +206,7 @@ function onClosed(ctx: AppContext): void {
   guarded("share stop failed", () => {
     share.stop().catch((err: unknown) => log("main", "share stop failed", err));
   });
+  guarded("cancelling downloads failed", () => downloads.cancelAll());
   guarded("closing tabs failed", () => tabs?.destroyAll());
   guarded("closing the panel and popup failed", () => shell?.destroyViews());
   stopListening?.();

@@ -57,12 +57,12 @@ const EARLY: Step[] = [
 ];
 const READY: Step[] = [
   "sessions", "crawler session", "own-page handler", "settings", "model client folder", "library", "sharing on",
-  "settings listener", "dispatcher", "guards", "session file", "window", "tab manager", "restore", "watchdog",
+  "settings listener", "dispatcher", "guards", "downloads", "session file", "window", "tab manager", "restore", "watchdog",
 ];
 // Closing the window, then the quit it asks for.
 const CLOSING: Step[] = [
   "session saved", "session flushed",
-  "watchdog stopped", "dispatcher stopped", "sharing off", "tabs closed", "views closed",
+  "watchdog stopped", "dispatcher stopped", "sharing off", "downloads cancelled", "tabs closed", "views closed",
   "before-quit", "session flushed",
   "will-quit", "session flushed", "watchdog stopped", "dispatcher stopped", "sharing off", "library closed",
   "quit",
@@ -221,7 +221,7 @@ describe("a step that fails", () => {
     expect(p.context.tabs?.list()).toHaveLength(1);
   });
 
-  it.each(["dispatcher", "guards", "window", "tab manager", "restore"] as const)(
+  it.each(["dispatcher", "guards", "downloads", "window", "tab manager", "restore"] as const)(
     "outside a guard (%s) stops start-up with the fatal box and quits, leaving the session file as it was",
     async (step) => {
       const p = await run({ fail: { [step]: new Error("broken " + step) }, files: { "session.json": SESSION } });

@@ -19,6 +19,7 @@ import { vi } from "vitest";
 import * as electron from "electron";
 import type * as Api from "../../app/main/api-key";
 import type { AppContext } from "../../app/main/context";
+import type * as Downloads from "../../app/main/downloads";
 import type * as Library from "../../app/main/library";
 import type * as Log from "../../app/main/log";
 import type * as Paths from "../../app/main/paths";
@@ -44,14 +45,16 @@ export type Step =
   | "data folders" | "log" | "engine folders" | "disk cache" | "user agent" | "scheme privileges" | "app id"
   | "single instance" | "no app menu" | "client certificates" | "quit hooks"
   | "sessions" | "crawler session" | "own-page handler" | "settings" | "model client folder" | "library"
-  | "sharing on" | "sharing off" | "settings listener" | "dispatcher" | "guards" | "session file" | "window"
+  | "sharing on" | "sharing off" | "settings listener" | "dispatcher" | "guards" | "downloads" | "session file" | "window"
   | "tab manager" | "restore" | "watchdog"
   // Shutdown.
-  | "session saved" | "session flushed" | "watchdog stopped" | "dispatcher stopped" | "tabs closed" | "views closed"
+  | "session saved" | "session flushed" | "watchdog stopped" | "dispatcher stopped" | "downloads cancelled" | "tabs closed" | "views closed"
   | "library closed" | "before-quit" | "will-quit" | "quit";
 
 /** Steps that can be made to fail ("restore" fails after the saved tabs are back). */
-export type FailingStep = "crawler session" | "model client folder" | "library" | "sharing on" | "dispatcher" | "guards" | "window" | "tab manager" | "restore" | "watchdog";
+export type FailingStep =
+  | "crawler session" | "model client folder" | "library" | "sharing on" | "dispatcher" | "guards" | "downloads" | "window"
+  | "tab manager" | "restore" | "watchdog";
 
 export interface Drive {
   free: number;
@@ -243,6 +246,17 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
     shutdown: () => {
       record("dispatcher stopped");
       real.shutdown();
+    },
+  }));
+  mock<typeof Downloads>("downloads.ts", (real) => ({
+    setup: (ses, deps) => {
+      record("downloads");
+      failing("downloads");
+      real.setup(ses, deps);
+    },
+    cancelAll: () => {
+      record("downloads cancelled");
+      real.cancelAll();
     },
   }));
   mock<typeof SessionStore>("session-store.ts", (real) => ({
