@@ -6,7 +6,7 @@
 import { app, BrowserWindow } from "electron";
 import type { Input, WebContents } from "electron";
 import type { Download, EventName, EventPayload, PageAsk, SaveResult, Tab, ToastAction, ToastKind, ToastMessage, UiPage } from "../bridge/contract";
-import type { AppActions, AppContext, TabNavigation } from "./context";
+import type { AppActions, AppContext } from "./context";
 import type * as libraryStore from "./library";
 import { log } from "./log";
 import { internalUrl } from "./omnibox";
@@ -24,14 +24,12 @@ const CANT_READ = "Tolvex couldn’t read this page.";
 const NOT_SAVED = "The page was not saved.";
 const SAVED = "Saved to your Library.";
 
-export type RunningTabs = TabManager & Partial<TabNavigation>;
-
 /** What the actions stand on: the context, getters for what appears part-way through start-up, and the stores. */
 export interface ActionDeps {
   ctx: AppContext;
   /** The main window while it is open. */
   win(): MainWindow | null;
-  tabs(): RunningTabs | null;
+  tabs(): TabManager | null;
   settings: Pick<typeof settingsStore, "get" | "set">;
   library: Pick<typeof libraryStore, "add">;
   /** The download list as it stands. */
@@ -188,9 +186,9 @@ export function createActions(deps: ActionDeps): Actions {
     else tabs.create({ url, active: true });
   };
 
-  const readPage = async (tabs: RunningTabs | null, rec: TabRec | null): Promise<{ ok: true; title: string; url: string; text: string } | { ok: false; error: string }> => {
+  const readPage = async (tabs: TabManager | null, rec: TabRec | null): Promise<{ ok: true; title: string; url: string; text: string } | { ok: false; error: string }> => {
     try {
-      if (!tabs || typeof tabs.extract !== "function") return { ok: false, error: CANT_READ };
+      if (!tabs) return { ok: false, error: CANT_READ };
       const got = await tabs.extract(rec);
       if (got.ok) return { ok: true, title: got.title, url: got.url, text: got.text };
       return { ok: false, error: got.error || CANT_READ };
@@ -282,8 +280,8 @@ export function createActions(deps: ActionDeps): Actions {
       const tabs = deps.tabs();
       const name = Object.hasOwn(APP_COMMANDS, command) ? APP_COMMANDS[command] : undefined;
       if (!tabs || !name) return;
-      const run = tabs[name];
-      if (typeof run === "function") run.call(tabs);
+      if (name === "home") tabs.home();
+      else tabs[name]();
     },
     onHtmlFullscreen: (id, on) => {
       const w = live();

@@ -5,11 +5,12 @@
 // logged and start-up goes on. Any other failure ends start-up.
 import { app } from "electron";
 import type { AppContext } from "./context";
+import { attachBasicMenu, attachTabMenu, attachUiMenu, showAppMenu } from "./context-menu";
 import * as downloads from "./downloads";
 import * as ipc from "./ipc";
 import * as library from "./library";
 import { log } from "./log";
-import { createActions, watchPopupKeys, type Actions, type RunningTabs } from "./main-actions";
+import { createActions, watchPopupKeys, type Actions } from "./main-actions";
 import * as ministral from "./ministral";
 import * as paths from "./paths";
 import { installGuards, registerTolvexProtocol, setupSessions, type AppSessions } from "./security";
@@ -17,6 +18,7 @@ import * as sessionStore from "./session-store";
 import * as settings from "./settings";
 import type { InternalSettings } from "./settings";
 import * as share from "./share";
+import * as shortcuts from "./shortcuts";
 import { TabManager } from "./tabs";
 import { setupTolvexSession } from "./tolvex/pool";
 import { buildExtractSource } from "./tolvex/reader";
@@ -26,7 +28,7 @@ import { MainWindow } from "./window";
 // Owned here for the program's life: the window while it is open, the tab manager,
 // the actions, and the end of the settings listener.
 let shell: MainWindow | null = null;
-let tabs: RunningTabs | null = null;
+let tabs: TabManager | null = null;
 let actions: Actions | null = null;
 let stopListening: (() => void) | null = null;
 
@@ -73,6 +75,7 @@ export async function start(ctx: AppContext): Promise<void> {
     settings,
     library,
     downloads: () => downloads.list(),
+    showAppMenu: (point) => showAppMenu(ctx, point),
   });
   actions = act;
 
@@ -131,12 +134,15 @@ export async function start(ctx: AppContext): Promise<void> {
     uiLink: (page, url) => {
       if (!tabs) return;
       const rec = tabs.tabForContents(page);
-      if (rec && rec.kind === "ui" && typeof tabs.loadInTab === "function") tabs.loadInTab(rec, url);
+      if (rec && rec.kind === "ui") tabs.loadInTab(rec, url);
       else tabs.create({ url, active: true });
     },
     blocked: (_page, url) => act.blocked(url),
     mainWindow: () => mainWindow()?.win ?? null,
-    onPopupWindow: (page) => watchPopupKeys(page),
+    onPopupWindow: (page) => {
+      attachBasicMenu(page);
+      watchPopupKeys(page);
+    },
   });
   downloads.setup(sessions.web, {
     mainWindow: () => mainWindow()?.win ?? null,
@@ -144,7 +150,7 @@ export async function start(ctx: AppContext): Promise<void> {
     broadcast: (list) => act.broadcastDownloads(list),
   });
 
-  // 6. The window with its three own pages.
+  // 6. The window with its three own pages, each with the keys and the own-page menu.
   const saved = sessionStore.load();
   ctx.saveSession = act.saveSession;
   const current = settings.get();
@@ -163,6 +169,10 @@ export async function start(ctx: AppContext): Promise<void> {
   shell = w;
   ctx.shell = w;
   settings.reportPending();
+  for (const page of [w.chrome, w.sidebarView.webContents, w.popupView.webContents]) {
+    shortcuts.attach(page, ctx);
+    attachUiMenu(page, ctx);
+  }
 
   // 7. The tabs, reopened from the session file.
   const manager = new TabManager({
@@ -175,8 +185,8 @@ export async function start(ctx: AppContext): Promise<void> {
     send: (event, payload) => w.sendChrome(event, payload),
     onChanged: (list) => act.onTabsChanged(list),
     onHtmlFullscreen: (id, on) => act.onHtmlFullscreen(id, on),
-    attachShortcuts: () => undefined,
-    attachContextMenu: () => undefined,
+    attachShortcuts: (page) => shortcuts.attach(page, ctx),
+    attachContextMenu: (page, current) => attachTabMenu(page, ctx, current),
   });
   tabs = manager;
   ctx.tabs = manager;

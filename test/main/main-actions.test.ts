@@ -11,7 +11,7 @@ import { blockedLinkText, createActions, isPopupCloseKey, watchPopupKeys } from 
 import type { TabRec } from "../../app/main/tabs";
 import type { MainWindow } from "../../app/main/window";
 import { DownloadItem } from "../engine/download-item";
-import { BrowserWindow, engine } from "../engine/electron";
+import { app, BrowserWindow, engine, Menu } from "../engine/electron";
 import { emitPreventable } from "../engine/events";
 import { WebContents } from "../engine/web-contents";
 import { startProgram, type Program } from "./program";
@@ -230,6 +230,89 @@ describe("broadcasts and page state", () => {
     expect(pageOfTab(id).getURL()).toBe("https://second.example/");
     win.appCommand("browser-search");
     expect(pageOfTab(id).getURL()).toBe("https://second.example/");
+  });
+});
+
+describe("keys and menus on every page", () => {
+  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  const lastMenu = (): { menu: Menu; options: Record<string, unknown> } => Menu.popups.at(-1) as { menu: Menu; options: Record<string, unknown> };
+
+  it("Ctrl+T is kept from the chrome page, the panel and a tab's page, and opens a New tab page in front each time", async () => {
+    await run(["https://news.example/"]);
+    const [id] = idsInStrip() as [number];
+    for (const page of [chrome(), sidebar(), pageOfTab(id)]) {
+      const count = idsInStrip().length;
+      expect(page.pressKey({ key: "t", code: "KeyT", control: true })).toBe(false);
+      await nextTurn();
+      expect(idsInStrip()).toHaveLength(count + 1);
+      expect(tabs().active()?.url).toBe("tolvex://app/newtab.html");
+    }
+  });
+
+  it("a right click on a link in the panel shows the own-page menu over the window; Open link opens it in a new tab", async () => {
+    await run(["https://news.example/"]);
+    sidebar().rightClick({ linkURL: "https://source.example/article" });
+    expect(lastMenu().options.window).toBe(shell().win);
+    expect(lastMenu().menu.pick("Open link in new tab")).toBe(true);
+    expect(tabs().list().map((t) => [t.url, t.active])).toEqual([
+      ["https://news.example/", false],
+      ["https://source.example/article", true],
+    ]);
+  });
+
+  it("a web tab's menu saves that very tab to the Library", async () => {
+    await run(["https://news.example/story", "https://other.example/"]);
+    const [story] = idsInStrip() as [number];
+    pageOfTab(story).scriptResults.set(1001, () => JSON.stringify({ title: "The story", text: "A story long enough for the Library to keep. ".repeat(10) }));
+    pageOfTab(story).rightClick();
+    expect(lastMenu().menu.pick("Save page to Library")).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(program.modules.library.list().map((p) => p.url)).toEqual(["https://news.example/story"]);
+  });
+
+  it("the app menu opens at the point it is given, and its Exit quits with the session saved", async () => {
+    await run(["https://news.example/"]);
+    tabs().create({ url: "https://mail.example/" });
+    program.context.showAppMenu?.({ x: 12, y: 40 });
+    expect(lastMenu().options).toEqual({ window: shell().win, x: 12, y: 40 });
+    expect(lastMenu().menu.pick("Exit Tolvex")).toBe(true);
+    expect(app.quitRequested).toBe(true);
+    const saved = JSON.parse(fs.readFileSync(path.join(program.dataDir, "session.json"), "utf8")) as { tabs: { url: string }[] };
+    expect(saved.tabs.map((t) => t.url)).toEqual(["https://news.example/", "https://mail.example/"]);
+  });
+
+  it("a sign-in pop-up window gets the small menu, and Ctrl+W closes that window alone", async () => {
+    await run(["https://shop.example/"]);
+    const [id] = idsInStrip() as [number];
+    const opener = pageOfTab(id);
+    opener.sendInput({ type: "mouseDown", button: "left", clickCount: 1 });
+    const { child } = opener.openWindow({ url: "https://login.example/", disposition: "new-window", features: "width=500,height=600" }, { fromScript: true });
+    await nextTurn();
+    const popupWindow = BrowserWindow.fromWebContents(child as WebContents) as BrowserWindow;
+    child?.rightClick({ linkURL: "https://login.example/help" });
+    expect(lastMenu().options.window).toBe(popupWindow);
+    expect(child?.pressKey({ key: "W", code: "KeyW", control: true, shift: true })).toBe(true);
+    expect(child?.pressKey({ key: "w", code: "KeyW", control: true })).toBe(false);
+    expect(popupWindow.isDestroyed()).toBe(true);
+    expect(shell().isAlive()).toBe(true);
+    expect(idsInStrip()).toEqual([id]);
+  });
+});
+
+describe("links from own pages", () => {
+  it("an own page in a tab that goes to a web address loads it in its own tab; the panel's opens a new tab in front", async () => {
+    await run(["tolvex://app/history.html"]);
+    const [own] = idsInStrip() as [number];
+    await pageOfTab(own).navigateFromPage("https://visited.example/");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(tabs().list().map((t) => [t.id, t.url])).toEqual([[own, "https://visited.example/"]]);
+    await sidebar().navigateFromPage("https://cited.example/source");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(tabs().list().map((t) => [t.url, t.active])).toEqual([
+      ["https://visited.example/", false],
+      ["https://cited.example/source", true],
+    ]);
+    expect(sidebar().getURL()).toBe("tolvex://app/sidebar.html");
   });
 });
 

@@ -19,6 +19,7 @@ import { vi } from "vitest";
 import * as electron from "electron";
 import type * as Api from "../../app/main/api-key";
 import type { AppContext } from "../../app/main/context";
+import type * as ContextMenu from "../../app/main/context-menu";
 import type * as Downloads from "../../app/main/downloads";
 import type * as Library from "../../app/main/library";
 import type * as Log from "../../app/main/log";
@@ -26,6 +27,7 @@ import type * as Paths from "../../app/main/paths";
 import type * as Pool from "../../app/main/tolvex/pool";
 import type * as Security from "../../app/main/security";
 import type * as SessionStore from "../../app/main/session-store";
+import type * as Shortcuts from "../../app/main/shortcuts";
 import type * as Settings from "../../app/main/settings";
 import type * as Share from "../../app/main/share";
 import type * as Storage from "../../app/main/storage";
@@ -46,6 +48,7 @@ export type Step =
   | "single instance" | "no app menu" | "client certificates" | "quit hooks"
   | "sessions" | "crawler session" | "own-page handler" | "settings" | "model client folder" | "library"
   | "sharing on" | "sharing off" | "settings listener" | "dispatcher" | "guards" | "downloads" | "session file" | "window"
+  | "shortcuts" | "own-page menu" | "tab menu"
   | "tab manager" | "restore" | "watchdog"
   // Shutdown.
   | "session saved" | "session flushed" | "watchdog stopped" | "dispatcher stopped" | "downloads cancelled" | "tabs closed" | "views closed"
@@ -257,6 +260,22 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
     cancelAll: () => {
       record("downloads cancelled");
       real.cancelAll();
+    },
+  }));
+  mock<typeof Shortcuts>("shortcuts.ts", (real) => ({
+    attach: (page, ctx) => {
+      record("shortcuts");
+      real.attach(page, ctx);
+    },
+  }));
+  mock<typeof ContextMenu>("context-menu.ts", (real) => ({
+    attachUiMenu: (page, ctx) => {
+      record("own-page menu");
+      real.attachUiMenu(page, ctx);
+    },
+    attachTabMenu: (page, ctx, current) => {
+      record("tab menu");
+      real.attachTabMenu(page, ctx, current);
     },
   }));
   mock<typeof SessionStore>("session-store.ts", (real) => ({
