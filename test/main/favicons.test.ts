@@ -181,6 +181,23 @@ describe("fetching a favicon", () => {
     expect((await favicons.fetchFavicon("http://icons.example/edge", "https://site.example/")).length).toBeGreaterThan(80_000);
   });
 
+  it("an answer that announces too much is given up at its head, without waiting for its body", async () => {
+    routes.set("/lies", (_req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "content-length": 70_000 });
+      res.write(PNG);
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let result: string | null = null;
+    const fetching = favicons.fetchFavicon("http://icons.example/lies", "https://site.example/").then((r) => (result = r));
+    const until = performance.now() + 2000;
+    while (result === null && performance.now() < until) await new Promise((r) => setImmediate(r));
+    const before = result;
+    vi.advanceTimersByTime(6000);
+    await fetching;
+    // Given up before its time limit ran out.
+    expect(before).toBe("");
+  });
+
   it("a server that never answers gives nothing after 6 s, and is not asked again while its entry lasts", async () => {
     let arrived = (): void => undefined;
     const reached = new Promise<void>((resolve) => (arrived = resolve));

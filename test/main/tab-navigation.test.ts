@@ -4,7 +4,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HistoryItem, SaveResult } from "../../app/bridge/contract";
 import type { LibraryPage } from "../../app/main/library";
+import { createContext, type ShellPort } from "../../app/main/context";
 import { errorPageUrl } from "../../app/main/error-page";
+import type { Caller } from "../../app/main/ipc";
+import { defaultServices } from "../../app/main/ipc-services";
+import { shellHandlers } from "../../app/main/ipc-shell";
 import { DEFAULTS, type InternalSettings } from "../../app/main/settings";
 import { UI_PARTITION, WEB_PARTITION } from "../../app/main/security";
 import { NEWTAB_URL, type TabDeps, type TabRec } from "../../app/main/tabs";
@@ -411,6 +415,21 @@ describe("the history", () => {
     expect(visits).toHaveLength(2);
   });
 
+  it("a visit whose tab moved on within its document before it was written is recorded without a title", async () => {
+    loadingOn();
+    const id = w.tm.create({ url: "https://app.example/" });
+    page(id).setTitleForTest("App");
+    page(id).navigateInPage("https://app.example/next");
+    page(id).navigateInPage("https://app.example/other");
+    vi.advanceTimersByTime(1500);
+    await written();
+    expect(visits).toEqual([
+      { url: "https://app.example/", title: "App" },
+      { url: "https://app.example/next", title: "" },
+      { url: "https://app.example/other", title: "App" },
+    ]);
+  });
+
   it("a visit whose tab moved on before it was written is recorded without a title", async () => {
     loadingOn();
     TITLES.set("https://b.example/", "B");
@@ -431,12 +450,14 @@ describe("the history", () => {
     const id = w.tm.create({ url: "https://a.example/" });
     await written();
     vi.advanceTimersByTime(6000);
-    page(id).loadOutcome = () => ({ errorCode: -105, errorDescription: "" });
-    // A page's own navigation: the tab's address stays until it commits.
-    await page(id).navigateFromPage("https://nowhere.example/").catch(() => undefined);
+    loadingOn();
+    await page(id).loadURL("https://b.example/");
+    // The page had committed, then its load broke off.
+    page(id).emit("did-fail-load", {}, -101, "ERR_CONNECTION_RESET", "https://b.example/", true, 1, 1);
     vi.advanceTimersByTime(6000);
     await written();
     expect(visits.map((v) => v.url)).toEqual(["https://a.example/"]);
+    WebContents.defaultOutcome = (url) => ({ title: TITLES.get(url) ?? "" });
 
     const other = w.tm.create({ url: "https://c.example/" });
     w.tm.close(other);
@@ -481,8 +502,13 @@ describe("when loading stops", () => {
 });
 
 describe("saving visited pages", () => {
+  let readCount = 0;
   const reads = (p: WebContents, text: string, title = "Read title"): void => {
-    p.scriptResults.set(1001, () => JSON.stringify({ title, text }));
+    readCount = 0;
+    p.scriptResults.set(1001, () => {
+      readCount++;
+      return JSON.stringify({ title, text });
+    });
   };
 
   it("with the setting on, a page is read 1.5 s after it stopped loading and saved once under its address", async () => {
@@ -502,7 +528,7 @@ describe("saving visited pages", () => {
     w.tm.reload(id);
     vi.advanceTimersByTime(1500);
     await nextTurn();
-    expect(saved).toHaveLength(1);
+    expect([saved.length, readCount]).toEqual([1, 1]);
   });
 
   it("a page that moves on within 1.5 s is saved under its final address only", async () => {
@@ -514,6 +540,7 @@ describe("saving visited pages", () => {
     vi.advanceTimersByTime(1500);
     await nextTurn();
     expect(saved.map((p) => p.url)).toEqual(["https://a.example/final"]);
+    expect(readCount).toBe(1);
   });
 
   it.each([
@@ -547,5 +574,22 @@ describe("favicons from the page", () => {
     page(id).setFavicons(["javascript:alert(1)", "data:text/html,<b>x</b>"]);
     await nextTurn();
     expect([rec(ui).favicon, rec(id).favicon]).toEqual(["", ""]);
+  });
+});
+
+describe("through the page interface", () => {
+  it("the chrome page's navigation, find and zoom and the side panel's page reading reach the real tab manager", async () => {
+    const handlers = shellHandlers({ ...createContext(), shell: w.mw as unknown as ShellPort, tabs: w.tm }, defaultServices(), { skipChallenge: () => undefined });
+    const caller = {} as Caller;
+    const id = w.tm.create({ url: "https://a.example/" });
+    await handlers.tabs.navigate(caller, null, "tolvex://history");
+    expect(rec(id).url).toBe("tolvex://app/history.html");
+    await handlers.tabs.back(caller, undefined);
+    expect(rec(id).url).toBe("https://a.example/");
+    page(id).scriptResults.set(1001, () => JSON.stringify({ title: "Read", text: "Words of the page." }));
+    await handlers.tabs.zoom(caller, "in");
+    expect(page(id).getZoomFactor()).toBe(1.1);
+    expect(await handlers.page.read(caller)).toEqual({ ok: true, title: "Read", url: "https://a.example/", text: "Words of the page." });
+    expect(await handlers.page.selection(caller)).toEqual({ text: "" });
   });
 });
