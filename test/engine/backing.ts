@@ -391,6 +391,8 @@ class ChromiumPage implements PageDriver {
   }
 
   private startNavigation(url: string): void {
+    // A failed navigation that another one takes over has finished without its error page.
+    this.tellFailure();
     this.startLoading();
     this.navigating = true;
     this.expected = withoutFragment(url);
@@ -489,7 +491,9 @@ class ChromiumPage implements PageDriver {
     if (code !== -3) this.wc.emit("did-fail-load", makeEvent({}), ...args);
   }
 
-  // The engine says nothing but "did-fail-provisional-load" for an aborted navigation.
+  // The engine says nothing but "did-fail-provisional-load" for an aborted navigation. Any
+  // other failure it tells once the navigation has finished, that is once the error page
+  // has committed in the failed page's place (or another navigation has taken over).
   private provisionalFailure(loaderId: string, url: string, errorText: string): void {
     if (this.reported.has(loaderId)) return;
     this.reported.add(loaderId);
@@ -498,13 +502,27 @@ class ChromiumPage implements PageDriver {
     if (this.expected === withoutFragment(url)) this.expected = null;
     // Unless a newer navigation has been asked for and not yet sent, this was the one under way.
     if (this.expected === null) this.navigating = false;
-    this.wc.emit("did-fail-provisional-load", makeEvent({}), ...args);
     if (code === -3) {
+      this.wc.emit("did-fail-provisional-load", makeEvent({}), ...args);
       // Nothing else will load: the engine stops loading here.
       if (this.expected === null) this.stopLoading();
       return;
     }
     this.url = url;
+    this.pendingFailure = args;
+    if (this.errorCommitted === withoutFragment(url)) this.tellFailure();
+  }
+
+  private pendingFailure: readonly [number, string, string, boolean, number, number] | null = null;
+  // The address of the error page that committed last, until its failure is told.
+  private errorCommitted: string | null = null;
+
+  private tellFailure(): void {
+    const args = this.pendingFailure;
+    this.pendingFailure = null;
+    this.errorCommitted = null;
+    if (!args) return;
+    this.wc.emit("did-fail-provisional-load", makeEvent({}), ...args);
     this.wc.emit("did-fail-load", makeEvent({}), ...args);
   }
 
@@ -520,9 +538,12 @@ class ChromiumPage implements PageDriver {
     this.committed.add(frame.loaderId);
     this.expected = null;
     this.navigating = false;
-    // An error page: its failure has been told; the page keeps the address that failed.
+    // An error page: the page keeps the address that failed, and its failure is told now.
     if (frame.unreachableUrl) {
-      this.url = frame.unreachableUrl;
+      this.url = this.pendingFailure?.[2] ?? frame.unreachableUrl;
+      this.errorCommitted = withoutFragment(frame.unreachableUrl);
+      await this.readHistory(cdp);
+      if (this.pendingFailure && withoutFragment(this.pendingFailure[2]) === this.errorCommitted) this.tellFailure();
       return;
     }
     this.url = frame.url + (frame.urlFragment ?? "");
@@ -556,14 +577,20 @@ class ChromiumPage implements PageDriver {
   }
 
   private async readHistory(cdp: CDPSession): Promise<void> {
-    try {
-      const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string; title: string }[] };
-      const current = h.entries[h.currentIndex];
-      this.history = h.entries.filter((entry) => !this.removed.has(entry.id) || entry === current);
-      this.wc.navigationHistory.entries = this.history.map((entry) => ({ url: entry.url, title: entry.title }));
-      this.wc.navigationHistory.index = current ? this.history.indexOf(current) : -1;
-    } catch {
-      // The page is going away.
+    for (let tries = 0; tries < 50; tries++) {
+      try {
+        const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string; title: string }[] };
+        const current = h.entries[h.currentIndex];
+        this.history = h.entries.filter((entry) => !this.removed.has(entry.id) || entry === current);
+        this.wc.navigationHistory.entries = this.history.map((entry) => ({ url: entry.url, title: entry.title }));
+        this.wc.navigationHistory.index = current ? this.history.indexOf(current) : -1;
+        return;
+      } catch (err) {
+        // Right after a commit that moved the page to another process, Chromium briefly has
+        // no page to answer for; the engine's list is there all along, so ask again.
+        if (this.closed || !/Not attached to an active page/.test(String(err))) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     }
   }
 
