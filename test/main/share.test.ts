@@ -657,10 +657,12 @@ describe("the pass-through", () => {
     socket.on("error", () => undefined);
     const closed = new Promise((resolve) => socket.once("close", resolve));
     socket.write(`POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    // Exactly 16 MiB, then one byte more; the uploader then waits, so no later bytes of its own can cut off the reply.
     const chunk = `100000\r\n${"a".repeat(0x100000)}\r\n`;
-    for (let i = 0; i < 40 && !socket.destroyed && !got; i++) {
+    for (let i = 0; i < 16 && !socket.destroyed; i++) {
       if (!socket.write(chunk)) await Promise.race([new Promise((resolve) => socket.once("drain", resolve)), closed]);
     }
+    socket.write("1\r\na\r\n");
     await closed;
     expect(got).toMatch(/^HTTP\/1\.1 413 /);
     expect(got).toContain('{"error":"The request is too big."}');
