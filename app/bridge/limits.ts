@@ -8,6 +8,10 @@ const GIB = 1024 ** 3;
 export const CACHE_CAP_BYTES = 150 * MIB;
 /** The chats folder, backups and leftovers included. */
 export const CHATS_CAP_BYTES = 500 * MIB;
+/** Pictures the chat store keeps on one message. */
+export const CHAT_IMAGES_MAX = 8;
+/** The longest picture address, in characters, that the chat store keeps. */
+export const CHAT_IMAGE_MAX_CHARS = 16 * MIB;
 
 /** Free space kept by settings, the session file, chats and history. */
 export const SMALL_FLOOR_BYTES = 2 * GIB;

@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { isRecord, type Chat, type ChatItem, type ChatMessage, type ChatModel, type ChatRole, type ChatSource, type SaveResult, type WebStats } from "../bridge/contract";
-import { CHATS_CAP_BYTES } from "../bridge/limits";
+import { CHAT_IMAGE_MAX_CHARS, CHAT_IMAGES_MAX, CHATS_CAP_BYTES } from "../bridge/limits";
 import { log } from "./log";
 import { chatsDir, readJsonFile, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
@@ -12,8 +12,8 @@ export const LIMITS = {
   msgs: 5000,
   content: 2_000_000,
   think: 2_000_000,
-  images: 8,
-  imageChars: 16_777_216,
+  images: CHAT_IMAGES_MAX,
+  imageChars: CHAT_IMAGE_MAX_CHARS,
   sources: 60,
   /** Bytes of one chat's JSON (80 MiB). */
   total: 83_886_080,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { picturePlan, PICTURE_MAX_CHARS } from "../../../app/ui/sidebar/picture-rule";
+import { CHAT_IMAGE_MAX_CHARS } from "../../../app/bridge/limits";
+import { picturePlan } from "../../../app/ui/sidebar/picture-rule";
 
 const png = "data:image/png;base64,AAAA";
 const jpeg = "data:image/jpeg;base64,AAAA";
@@ -19,7 +20,7 @@ describe("the form a picture goes in", () => {
   });
 
   it("draws a small PNG again when its address is longer than the chat store keeps", () => {
-    const big = "data:image/png;base64," + "A".repeat(PICTURE_MAX_CHARS);
+    const big = "data:image/png;base64," + "A".repeat(CHAT_IMAGE_MAX_CHARS);
     expect(picturePlan(1200, 800, big)).toEqual({ kind: "draw", w: 1200, h: 800 });
   });
 });
