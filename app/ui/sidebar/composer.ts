@@ -1,11 +1,12 @@
 // The composer: the text box, pictures, the tools and Send, and what comes from elsewhere.
 
 import type { PageAsk, SettingsPatch, ThinkLevel } from "../../bridge/contract";
+import { shortT } from "../tolvex-engine/math";
 import { showNewChat } from "./header";
 import { api, call, E, els, hideBanner, note, P } from "./panel";
 import { addFiles, attach, BROKEN_PICTURE, pictureHooks } from "./pictures";
 import { send } from "./turn";
-import { coreIdle, errText, shortT } from "./words";
+import { coreIdle, errText } from "./words";
 
 export const HINT = "Enter to send · Shift+Enter for a new line · /compact shrinks the chat";
 const ASK_AGAIN_MS = 400;

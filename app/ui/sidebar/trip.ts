@@ -2,10 +2,11 @@
 // The main process runs the trip at its own pace; the acting only follows it.
 
 import type { ChatMessage, ResearchEvent, ResearchSource } from "../../bridge/contract";
+import { shortT } from "../tolvex-engine/math";
 import { addNote, renderTrail, setStatus } from "./messages";
 import { api, call, E, els, hideBanner, hud, isHidden, P, setMode, whileShown } from "./panel";
 import { newId } from "./ids";
-import { counts, engine, errText, host, shortT } from "./words";
+import { counts, engine, errText, host } from "./words";
 
 const SILENCE_MS = 240_000;
 const RECHECK_MS = 500;

@@ -18,10 +18,6 @@ export function ago(t: number | undefined, now: number): string {
   return new Date(t ?? 0).toLocaleDateString("en-US", { month: "short", day: "numeric", year: "numeric" });
 }
 
-export function shortT(text: string): string {
-  return text.length > 22 ? text.slice(0, 21) + "…" : text;
-}
-
 /** The host of an address without a leading "www."; empty when it does not parse. */
 export function host(url: string): string {
   try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ago, chatTitle, clampW, coreIdle, counts, engine, errText, host, shortT, sourcesLine, statsText } from "../../../app/ui/sidebar/words";
+import { shortT } from "../../../app/ui/tolvex-engine/math";
+import { ago, chatTitle, clampW, coreIdle, counts, engine, errText, host, sourcesLine, statsText } from "../../../app/ui/sidebar/words";
 
 const NOW = Date.UTC(2026, 2, 20, 12, 0, 0);
 const DAY = 86_400;
