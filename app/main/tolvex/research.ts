@@ -1,6 +1,7 @@
 // The research trip's text helpers: reading a model reply into search queries,
 // telling queries and page addresses apart, and a few small text functions that
 // the sharing server uses too. All pure; none of them fails.
+import type { ResearchSource } from "../../bridge/contract";
 import { scorePassages, scoreSources, textOf } from "./rank";
 
 export { stripThink } from "../think-tags";
@@ -129,18 +130,11 @@ const HIT_PASSAGES = 3;
 const HIT_PASSAGE_CHARS = 900;
 const SOURCE_TITLE_CHARS = 160;
 
-/** A page kept as a possible source, before the final pick. */
-export interface FoundSource {
-  url: string;
-  title: string;
-  domain: string;
-  /** The page's date as its text gave it; empty for Library pages. */
-  date: string;
-  passages: string[];
-  /** The page's own passage score, rounded to 3 decimals. */
-  score: number;
-  source: "library" | "web";
-}
+/**
+ * A page kept as a possible source, before the final pick: a done event's source without
+ * its number, its score the page's own passage score rounded to 3 decimals.
+ */
+export type FoundSource = Omit<ResearchSource, "n">;
 
 /** One source of the final pick: its number from 1, the page, and its score against the other sources. */
 export interface PickedSource<T> {
