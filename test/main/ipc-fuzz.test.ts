@@ -3,6 +3,7 @@ import { METHODS, ROLES, type Role } from "../../app/bridge/contract";
 import { engine } from "../engine/electron";
 import type { SenderFrame } from "../engine/ipc";
 import { WebContents } from "../engine/web-contents";
+import { seeded } from "../fakes/seeded";
 import type { CALLERS } from "./ipc-callers";
 import { allowedFor } from "./ipc-callers";
 import { makeHarness, type Harness } from "./ipc-harness";
@@ -29,16 +30,6 @@ const PATTERNS = [
 ];
 const isSentence = (text: string): boolean => SENTENCES.has(text) || PATTERNS.some((p) => p.test(text) && text.trim() !== "");
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KEYS = [
   "url", "active", "items", "selected", "x", "y", "width", "height", "type", "title", "text", "messages", "model", "role",
@@ -105,7 +96,7 @@ describe("a storm of calls of every shape from every role", () => {
   });
 
   it.each(ROLES.map((r, i) => [r, 1000 + i] as [Role, number]))("from %s (seed %i): no crash, no change by a failed call, every failure a known sentence", async (role, seed) => {
-    const r = rng(seed);
+    const r = seeded(seed);
     const own = h.pages[role];
     const strangers = [h.web, destroyed, ...ROLES.filter((x) => x !== role).map((x) => h.pages[x])];
     const unknown = ["tabs.nope", "tabs", "", "__proto__", "constructor", "toString", "tabs.list.x", "x".repeat(10_000)];

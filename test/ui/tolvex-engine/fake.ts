@@ -4,20 +4,9 @@
 // in Chromium; this drives the same code through many steps quickly.
 import { createEngine, type Engine } from "../../../app/ui/tolvex-engine/engine";
 import { createStage, type Platform, type Stage, type Surface } from "../../../app/ui/tolvex-engine/stage";
+import { seeded } from "../../fakes/seeded";
 
 export const CHAR = 0.6;
-
-/** mulberry32: small, fast, and the same sequence for the same seed. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface FakeClock extends Platform {
   time: number;

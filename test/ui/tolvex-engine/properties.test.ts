@@ -8,7 +8,8 @@ import type { Box } from "../../../app/ui/tolvex-engine/math";
 import { legLines } from "../../../app/ui/tolvex-engine/pose";
 import type { Stage } from "../../../app/ui/tolvex-engine/stage";
 import { roomOf } from "../../../app/ui/tolvex-engine/tags";
-import { rig, seeded, type Rig } from "./fake";
+import { seeded } from "../../fakes/seeded";
+import { rig, type Rig } from "./fake";
 
 const STEPS = 4000;
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
