@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useHarness } from "../harness";
-import { answer, ask, chat, HEALTHY, openPanel, settle, SETTINGS, streamId, text } from "./panel-page";
+import { answer, ask, chat, deleteOnlyChat, HEALTHY, openPanel, settle, SETTINGS, streamId, text } from "./panel-page";
 
 const ui = useHarness();
 
@@ -123,13 +123,7 @@ describe("the chats menu", () => {
     await ask(p, "first question");
     const id = await streamId(p);
     const chatId = (p.calls("chats.save")[0]?.[0] as { id: string }).id;
-    p.answer("chats.list", [{ id: chatId, title: "first question", updatedAt: 1 }]);
-    await p.page.click("#chats");
-    await settle(p);
-    await p.page.hover(".menu-row");
-    await p.page.click(".menu-del");
-    await p.page.click(".menu-del");
-    await settle(p);
+    await deleteOnlyChat(p, chatId, "first question");
     expect(p.calls("chats.remove")).toEqual([[chatId]]);
     expect(await p.page.locator(".msg").count()).toBe(2);
     await answer(p, id, ["An answer."]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Chat, SaveResult } from "../../../app/bridge/contract";
 import { useHarness } from "../harness";
-import { answer, ask, chat, HEALTHY, openPanel, settle, SETTINGS, streamId, text } from "./panel-page";
+import { answer, ask, chat, deleteOnlyChat, HEALTHY, openPanel, settle, SETTINGS, streamId, text } from "./panel-page";
 
 const ui = useHarness();
 
@@ -85,13 +85,7 @@ describe("saving", () => {
     const id = await streamId(p);
     await answer(p, id, ["done"]);
     const chatId = line.seen[0]?.id ?? "";
-    p.answer("chats.list", [{ id: chatId, title: "first", updatedAt: 1 }]);
-    await p.page.click("#chats");
-    await settle(p);
-    await p.page.hover(".menu-row");
-    await p.page.click(".menu-del");
-    await p.page.click(".menu-del");
-    await settle(p);
+    await deleteOnlyChat(p, chatId, "first");
     line.give({ ok: true, saved: true });
     await settle(p);
     expect(p.calls("chats.remove")).toEqual([[chatId]]);

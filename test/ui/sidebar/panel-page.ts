@@ -74,6 +74,17 @@ export async function answer(p: UiPage, id: string, pieces: string[], end: "done
   await settle(p);
 }
 
+/** Deletes the open chat from the chats menu, where it is listed alone under `title`: two clicks on its delete button. */
+export async function deleteOnlyChat(p: UiPage, id: string, title: string): Promise<void> {
+  p.answer("chats.list", [{ id, title, updatedAt: 1 }]);
+  await p.page.click("#chats");
+  await settle(p);
+  await p.page.hover(".menu-row");
+  await p.page.click(".menu-del");
+  await p.page.click(".menu-del");
+  await settle(p);
+}
+
 /** The request id of the count-th research run the page started. */
 export async function runId(p: UiPage, count = 1): Promise<string> {
   await tickUntil(p, () => p.calls("research.start").length >= count, 50);
