@@ -1,4 +1,4 @@
-import type { Answers } from "./harness";
+import type { Answers, UiPage } from "./harness";
 import { answer, ask, HEALTHY, research, runId, SETTINGS, settle, streamId, TRIP } from "./sidebar/panel-page";
 import { defineShots } from "./shots";
 
@@ -11,6 +11,14 @@ const ANSWER =
   "Construction took just over two years, from January 1887 to March 1889 [2]. A quick sum:\n\n" +
   "```python\nyears = 1889 - 1887\nprint(years)  # 2\n```\n\n" +
   "Use `years` for the rough figure; the exact span is 2 years, 2 months and 5 days.";
+const QUESTION = "Who designed the Eiffel Tower and how long did it take?";
+
+/** Asks the settled panel a Web question; gives the research run's request id. */
+async function sendOut(p: UiPage, question: string): Promise<string> {
+  await settle(p);
+  await ask(p, question);
+  return runId(p);
+}
 
 defineShots("sidebar", [
   { name: "intro", file: "sidebar.html", widths: WIDTHS, options: { answers: quiet }, prepare: (p) => settle(p, 500) },
@@ -21,7 +29,7 @@ defineShots("sidebar", [
     options: { answers: quiet },
     prepare: async (p) => {
       await settle(p);
-      await ask(p, "Who designed the Eiffel Tower and how long did it take?");
+      await ask(p, QUESTION);
       const id = await streamId(p);
       await answer(p, id, ["<think>The question has two parts: who, and how long. Koechlin and Nouguier drew it; ", "Eiffel's firm built it 1887–1889.</think>", ANSWER.slice(0, 180)], null);
     },
@@ -33,9 +41,7 @@ defineShots("sidebar", [
     height: 900,
     options: { answers: web },
     prepare: async (p) => {
-      await settle(p);
-      await ask(p, "Who designed the Eiffel Tower and how long did it take?");
-      const rid = await runId(p);
+      const rid = await sendOut(p, QUESTION);
       await research(p, rid, TRIP.slice(0, 7), 300);
       await settle(p, 1200);
     },
@@ -47,9 +53,7 @@ defineShots("sidebar", [
     height: 900,
     options: { answers: web },
     prepare: async (p) => {
-      await settle(p);
-      await ask(p, "Who designed the Eiffel Tower and how long did it take?");
-      const rid = await runId(p);
+      const rid = await sendOut(p, QUESTION);
       await research(p, rid, TRIP, 300);
       const id = await streamId(p);
       await answer(p, id, [ANSWER]);
@@ -112,9 +116,7 @@ defineShots("sidebar", [
     height: 900,
     options: { answers: web },
     prepare: async (p) => {
-      await settle(p);
-      await ask(p, "What is a mixture-of-experts model?");
-      const rid = await runId(p);
+      const rid = await sendOut(p, "What is a mixture-of-experts model?");
       await research(p, rid, [
         { type: "searching", query: "mixture of experts model", engine: "bing" },
         { type: "challenge", url: "https://www.bing.com/search?q=moe", engine: "bing" },
