@@ -4,7 +4,7 @@
 // icon and the Windows taskbar identity. Every decision is a pure function of
 // `window-layout`; this module applies them to the engine.
 import * as path from "node:path";
-import { BrowserWindow, nativeImage, screen, WebContentsView } from "electron";
+import { app, BrowserWindow, nativeImage, screen, WebContentsView } from "electron";
 import type { NativeImage, WebContents, WebPreferences } from "electron";
 import { eventChannel, isRecord, type EventName, type EventPayload, type Role, type SidebarState } from "../bridge/contract";
 import { log } from "./log";
@@ -235,14 +235,25 @@ export function appIcon(platform: string = process.platform): NativeImage | null
   return null;
 }
 
-/** On Windows, a pinned taskbar button shows the program's icon and name and starts the same executable. */
-export function setTaskbarDetails(win: BrowserWindow, platform: string = process.platform): void {
+/**
+ * What a pinned taskbar button starts: the running executable. Started from the sources
+ * (`electron .`), that executable is the bare runtime, which also needs the program's folder.
+ */
+export function relaunchCommand(execPath: string, appPath: string | null): string {
+  return appPath ? `"${execPath}" "${appPath}"` : `"${execPath}"`;
+}
+
+/**
+ * On Windows, a pinned taskbar button shows the program's icon and name and starts the
+ * program again; `fromSources` is whether the runtime was handed the program's folder.
+ */
+export function setTaskbarDetails(win: BrowserWindow, platform: string = process.platform, fromSources: boolean = process.defaultApp === true): void {
   if (platform !== "win32") return;
   try {
     win.setAppDetails({
       appId: APP_ID,
       appIconPath: path.join(ASSETS, "tolvex.ico"),
-      relaunchCommand: `"${process.execPath}"`,
+      relaunchCommand: relaunchCommand(process.execPath, fromSources ? app.getAppPath() : null),
       relaunchDisplayName: "Tolvex",
     });
   } catch (err) {

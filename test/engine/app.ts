@@ -210,6 +210,7 @@ export class App extends EventEmitter {
     this.singleInstanceHeld = false;
     this.otherInstanceHoldsLock = false;
     this.appUserModelId = "";
+    this.appPath = process.cwd();
     this.commandLine.switches.clear();
     this.switchesAtReady.clear();
     this.resetPaths();

@@ -7,7 +7,7 @@ import {
   APP_ID, appIcon, ASSETS, INK, INK_2, lockZoom, setTaskbarDetails, TEXT, uiWebPreferences, type MainWindow,
 } from "../../app/main/window";
 import { WEB_PARTITION } from "../../app/main/security";
-import { BrowserWindow, engine, nativeImage, screen, WebContentsView } from "../engine/electron";
+import { app, BrowserWindow, engine, nativeImage, screen, WebContentsView } from "../engine/electron";
 import { makeDisplay } from "../engine/desktop";
 import { WebContents } from "../engine/web-contents";
 import { nextTurn, readableLog } from "./security-helpers";
@@ -551,5 +551,14 @@ describe("own pages' zoom, icon and taskbar", () => {
     expect(log.lines("window")[0]).toMatch(/^taskbar details failed Error: refused/);
     expect(APP_ID).toBe("Tolvex.Browser");
     engine.reset();
+  });
+
+  it("started from the sources, the pinned button starts the runtime with the program's folder, not the bare runtime", () => {
+    const win = new BrowserWindow({ webPreferences: { ...uiWebPreferences(BRIDGE), session: undefined } });
+    app.setAppPathForTest(path.join(tmp, "Tolvex app"));
+    setTaskbarDetails(win as unknown as Real.BrowserWindow, "win32", true);
+    expect(win.appDetails?.relaunchCommand).toBe(`"${process.execPath}" "${path.join(tmp, "Tolvex app")}"`);
+    setTaskbarDetails(win as unknown as Real.BrowserWindow, "win32", false);
+    expect(win.appDetails?.relaunchCommand).toBe(`"${process.execPath}"`);
   });
 });
