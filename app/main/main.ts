@@ -10,6 +10,7 @@ import * as ipc from "./ipc";
 import * as library from "./library";
 import { init as initLog, log } from "./log";
 import { flushPendingSaves, mainWindow, start } from "./main-start";
+import { menuBarRoles } from "./menu-items";
 import * as paths from "./paths";
 import { cleanUserAgent, installAppHandlers, userAgentNames } from "./security";
 import * as sessionStore from "./session-store";
@@ -109,7 +110,8 @@ function main(earlyError: unknown): void {
     return;
   }
   app.on("second-instance", () => mainWindow()?.focusWindow());
-  Menu.setApplicationMenu(null);
+  const bar = menuBarRoles(process.platform);
+  Menu.setApplicationMenu(bar ? Menu.buildFromTemplate(bar.map((role) => ({ role }))) : null);
   installAppHandlers();
   process.on("uncaughtException", (err) => log("main", "uncaught error", err));
   process.on("unhandledRejection", (err) => log("main", "unhandled rejection", err));

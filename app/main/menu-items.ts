@@ -175,6 +175,18 @@ export function appMenuItems(state: AppMenuState): MenuDesc[] {
   ];
 }
 
+/** The platform's own menus that the menu bar may hold, by the engine's role names. */
+export type MenuBarRole = "appMenu" | "editMenu";
+
+/**
+ * The application menu: none, so no window has a menu bar. macOS shows its menu bar
+ * apart from the windows, and its editing keys (⌘C, ⌘V, ⌘Z and the rest) work only
+ * through an Edit menu there, so that menu bar keeps the standard app and Edit menus.
+ */
+export function menuBarRoles(platform: string): readonly MenuBarRole[] | null {
+  return platform === "darwin" ? ["appMenu", "editMenu"] : null;
+}
+
 /** Where the box of a picture is looked for: the page's own world never sees this script. */
 export const IMAGE_WORLD = 1004;
 

@@ -1,7 +1,7 @@
 import * as vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import {
-  appMenuItems, basicMenuItems, clipSelection, editMenuItems, imageBoxScript, tabMenuItems, uiMenuItems,
+  appMenuItems, basicMenuItems, clipSelection, editMenuItems, imageBoxScript, menuBarRoles, tabMenuItems, uiMenuItems,
   type AppMenuState, type MenuDesc, type MenuParams, type TabMenuState,
 } from "../../app/main/menu-items";
 
@@ -114,6 +114,17 @@ describe("the app menu", () => {
 
   it("offers to show the panel while it is closed", () => {
     expect(read(appMenuItems(state({ sidebarOpen: false })))).toContain("Show the Ministral panel");
+  });
+});
+
+describe("the menu bar", () => {
+  it.each<[string, readonly string[] | null]>([
+    ["win32", null],
+    ["linux", null],
+    // Without an Edit menu there, ⌘C and ⌘V do nothing in any page.
+    ["darwin", ["appMenu", "editMenu"]],
+  ])("on %s holds %j", (platform, roles) => {
+    expect(menuBarRoles(platform)).toEqual(roles);
   });
 });
 
