@@ -82,6 +82,22 @@ describe("views and windows, as the engine documents them", () => {
     win.destroy();
     expect(view.windowOf()).toBeNull();
   });
+
+  it("a view's page is owned by the window the view was last added to, also once taken out again; a window's own page by that window", () => {
+    const main = new BrowserWindow({});
+    const other = new BrowserWindow({});
+    const view = new WebContentsView({ webPreferences: { partition: "persist:web" } });
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBeNull();
+    main.contentView.addChildView(view);
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBe(main);
+    main.contentView.removeChildView(view);
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBe(main);
+    other.contentView.addChildView(view);
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBe(other);
+    expect(BrowserWindow.fromWebContents(main.webContents)).toBe(main);
+    other.destroy();
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBeNull();
+  });
 });
 
 const FRAME_W = FRAME_INSETS.left + FRAME_INSETS.right;

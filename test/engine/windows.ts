@@ -21,6 +21,8 @@ export class View extends EventEmitter {
   parent: View | null = null;
   /** The window whose content view this is; null for every other view. */
   window: BaseWindow | null = null;
+  /** The window this view was last drawn in: the engine keeps it as the owner of a view's page once the view is taken out. */
+  lastWindow: BaseWindow | null = null;
 
   addChildView(view: View, index?: number): void {
     // Adding a child again moves it, as the engine does.
@@ -28,6 +30,13 @@ export class View extends EventEmitter {
     if (index === undefined || index < 0 || index >= this.children.length) this.children.push(view);
     else this.children.splice(index, 0, view);
     view.parent = this;
+    const win = this.windowOf();
+    if (win) view.drawnIn(win);
+  }
+
+  private drawnIn(win: BaseWindow): void {
+    this.lastWindow = win;
+    for (const child of this.children) child.drawnIn(win);
   }
 
   removeChildView(view: View): void {
@@ -81,8 +90,11 @@ export class WebContentsView extends View {
     const prefs = options.webPreferences ?? {};
     this.webContents = new WebContents(sessionFor(prefs), "browserView", prefs);
     this.webContents.hostView = this;
+    viewOfPage.set(this.webContents, this);
   }
 }
+
+const viewOfPage = new WeakMap<WebContents, WebContentsView>();
 
 let sessionResolver: ((prefs: { session?: Session; partition?: string }) => Session) | null = null;
 
@@ -420,9 +432,14 @@ export class BrowserWindow extends BaseWindow {
     return this.webContents.loadURL(url);
   }
 
+  /**
+   * As the engine: the window that owns the page. A view's page is owned by the window
+   * the view was last added to, from then on, also once the view has been taken out.
+   */
   static fromWebContents(wc: WebContents): BrowserWindow | null {
     for (const w of BaseWindow.getAllWindows()) if (w instanceof BrowserWindow && w.webContents === wc) return w;
-    return null;
+    const drawnIn = viewOfPage.get(wc)?.lastWindow;
+    return drawnIn && !drawnIn.isDestroyed() ? (drawnIn as BrowserWindow) : null;
   }
 }
 
