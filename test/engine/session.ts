@@ -275,6 +275,8 @@ export class Session extends EventEmitter {
   private userAgent: string;
   private acceptLanguages = "";
   spellCheckerEnabled = true;
+  /** The pages' zoom factors by host, shared by every page of the session that shows that host. */
+  readonly zoomByHost = new Map<string, number>();
   spellCheckerLanguages: string[] = ["en-US"];
   cacheSize = 0;
   readonly cleared: ClearStorageOptions[] = [];

@@ -124,6 +124,20 @@ describe("what the tabs and the window rely on, as the engine documents it", () 
     expect(wc.getZoomFactor()).toBe(1);
   });
 
+  it("zoom: \"the zoom level for a specific domain propagates across all instances of windows with the same domain\", in one session, and is clamped to 0.25 to 5.0", async () => {
+    const [a, b, c] = [page(), page(), page()];
+    const crawler = new WebContentsView({ webPreferences: { partition: "persist:tolvex" } }).webContents;
+    await Promise.all([a.loadURL("https://a.test/one"), b.loadURL("https://a.test/two"), c.loadURL("https://c.test/"), crawler.loadURL("https://a.test/")]);
+    a.setZoomFactor(1.5);
+    expect([a, b, c, crawler].map((wc) => wc.getZoomFactor())).toEqual([1.5, 1.5, 1, 1]);
+    await c.loadURL("https://a.test/three");
+    expect(c.getZoomFactor()).toBe(1.5);
+    await a.loadURL("https://other.test/");
+    expect(a.getZoomFactor()).toBe(1);
+    b.setZoomFactor(9);
+    expect(c.getZoomFactor()).toBe(5);
+  });
+
   it("HTML full screen: the session's permission handler decides, the window showing the page goes full screen, and one that already was stays so afterwards", async () => {
     const win = new BaseWindow({ width: 800, height: 600 });
     const view = new WebContentsView({ webPreferences: { partition: "persist:web" } });

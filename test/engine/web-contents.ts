@@ -404,13 +404,24 @@ export class WebContents extends EventEmitter {
     return this.audible && !this.muted;
   }
 
+  /**
+   * As the engine documents: "Values outside the range Chromium can display (0.25 to
+   * 5.0) are clamped to it", and "the zoom level for a specific domain propagates
+   * across all instances of windows with the same domain": the session keeps one zoom
+   * per host, which a page takes whenever it shows that host. Simplified: a page whose
+   * address has no host keeps a zoom of its own.
+   */
   setZoomFactor(factor: number): void {
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
-    this.zoomFactor = factor;
+    const clamped = Math.min(5, Math.max(0.25, factor));
+    const host = zoomHostOf(this.getURL());
+    if (host) this.session.zoomByHost.set(host, clamped);
+    else this.zoomFactor = clamped;
   }
 
   getZoomFactor(): number {
-    return this.zoomFactor;
+    const host = zoomHostOf(this.getURL());
+    return host ? (this.session.zoomByHost.get(host) ?? 1) : this.zoomFactor;
   }
 
   setVisualZoomLevelLimits(min: number, max: number): Promise<void> {
@@ -1012,6 +1023,14 @@ export function resetWebContents(): void {
   }
   live.clear();
   created.removeAllListeners();
+}
+
+function zoomHostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return "";
+  }
 }
 
 // A scheme registered as standard has a real origin in the engine, as http does.

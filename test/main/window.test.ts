@@ -513,9 +513,11 @@ describe("own pages' zoom, icon and taskbar", () => {
   it("an own page stays at zoom 1: after a wheel request, after a load, and pinch zoom is held at 1", async () => {
     const page = new WebContentsView({ webPreferences: { ...uiWebPreferences(BRIDGE), session: undefined } }).webContents;
     lockZoom(page as unknown as Real.WebContents);
+    await page.loadURL("tolvex://app/settings.html");
     page.setZoomFactor(1.5);
     page.wheelZoom("in");
     expect(page.getZoomFactor()).toBe(1);
+    // The engine keeps one zoom for the own pages' host: zoomed from any of them, a load sets it back.
     page.setZoomFactor(2);
     await page.loadURL("tolvex://app/settings.html");
     expect(page.getZoomFactor()).toBe(1);
