@@ -6,8 +6,10 @@
 // host names it asked for; nothing reaches the network. The page's events come from
 // what Chromium reports (through its devtools protocol), with the engine's arguments.
 // Where this simplifies, it says so beside the code.
+import type { EventEmitter } from "node:events";
 import * as http from "node:http";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { answerFromScheme, fromChromium, isOwnScheme, PreloadLink, toChromium } from "./backing-bridge";
 import { launchChromium, runInWorld } from "./chromium";
 import { emitPreventable, makeEvent } from "./events";
 import { PixelImage } from "./image";
@@ -124,6 +126,11 @@ export class ChromiumBacking {
     return driver.ready.then((r) => r.page);
   }
 
+  /** Test side: the uncaught errors of a backed page's scripts, and what the engine told on its console. */
+  faultsOf(wc: WebContents): string[] {
+    return [...(this.byPage.get(wc)?.faults ?? [])];
+  }
+
   async close(): Promise<void> {
     await this.browser.close().catch(() => undefined);
   }
@@ -197,7 +204,11 @@ class ChromiumPage implements PageDriver {
   loading = false;
   crashed = false;
   readonly ready: Promise<Ready>;
+  /** Test side: uncaught errors of the page's scripts and the failures the engine tells on its console. */
+  readonly faults: string[] = [];
   private closed = false;
+  private preload: PreloadLink | null = null;
+  private stopTold = false;
   private targetId = "";
   // The address of the browser-initiated navigation under way: its request is no page's own navigation.
   private expected: string | null = null;
@@ -226,10 +237,7 @@ class ChromiumPage implements PageDriver {
     const context = await this.backing.context(this.wc.session);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    // The window sets itself as owner right after making its page.
-    const owner = this.wc.owner as { getContentSize?: () => [number, number] } | null;
-    const [width, height] = owner?.getContentSize?.() ?? [800, 600];
-    await page.setViewportSize({ width, height });
+    await this.followSize(page);
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = tree.frameTree.frame.id;
     this.targetId = ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
@@ -242,7 +250,7 @@ class ChromiumPage implements PageDriver {
     on("Fetch.requestPaused", (e: PausedRequest) => void this.onRequest(cdp, mainFrameId, e));
     // The engine reports a navigation's address with its fragment.
     on("Network.requestWillBeSent", (e: { requestId: string; frameId: string; request: { url: string; urlFragment?: string }; type?: string }) => {
-      if (e.type === "Document") this.requests.set(e.requestId, { frameId: e.frameId, url: e.request.url + (e.request.urlFragment ?? "") });
+      if (e.type === "Document") this.requests.set(e.requestId, { frameId: e.frameId, url: fromChromium(e.request.url + (e.request.urlFragment ?? "")) });
     });
     const inOrder = <T>(fn: (e: T) => void | Promise<void>) => (e: T) => {
       this.queue = this.queue.then(() => fn(e)).catch(() => undefined);
@@ -252,7 +260,10 @@ class ChromiumPage implements PageDriver {
       if (e.frameId === mainFrameId) this.startLoading();
     }));
     on("Page.frameStoppedLoading", inOrder((e: { frameId: string }) => {
-      if (e.frameId === mainFrameId) this.stopLoading();
+      if (e.frameId !== mainFrameId) return;
+      // Told already, right after the load finished: a navigation started since then is still loading.
+      if (this.stopTold) this.stopTold = false;
+      else this.stopLoading();
     }));
     on("Page.frameNavigated", inOrder((e: { frame: CdpFrame }) => this.onCommit(cdp, e.frame)));
     on("Page.navigatedWithinDocument", inOrder((e: { frameId: string; url: string }) => this.onInPage(cdp, mainFrameId, e)));
@@ -265,8 +276,21 @@ class ChromiumPage implements PageDriver {
       await this.readTitle(cdp);
       this.wc.emit("did-frame-finish-load", makeEvent({}), true, this.wc.mainFrame.processId, this.wc.mainFrame.routingId);
       this.wc.emit("did-finish-load");
+      // The engine tells the stop right after the finish, before whoever awaited the load goes on.
+      this.stopTold = this.loading;
+      this.stopLoading();
     }));
     on("Inspector.targetCrashed", inOrder(() => this.onCrash()));
+    on("Runtime.exceptionThrown", (e: { exceptionDetails: { text: string; exception?: { description?: string } } }) => {
+      this.faults.push(e.exceptionDetails.exception?.description ?? e.exceptionDetails.text);
+    });
+
+    const preload = this.wc.preferences.preload;
+    if (typeof preload === "string" && preload !== "") {
+      this.preload = await PreloadLink.install(this.wc, cdp, preload, (text) => this.faults.push(text));
+      this.preload.mainFrameId = mainFrameId;
+      await cdp.send("Runtime.enable");
+    }
 
     // The blank document the browser opened the page with is no entry of the engine's new page.
     const first = (await cdp.send("Page.getNavigationHistory")) as { entries: { id: number }[] };
@@ -284,7 +308,7 @@ class ChromiumPage implements PageDriver {
   navigate(url: string, options: Record<string, unknown>): void {
     this.startNavigation(url);
     const referrer = typeof options.httpReferrer === "string" ? options.httpReferrer : undefined;
-    void this.send("Page.navigate", { url, ...(referrer ? { referrer } : {}) }).then((r) => {
+    void this.send("Page.navigate", { url: toChromium(url), ...(referrer ? { referrer } : {}) }).then((r) => {
       const reply = r as { loaderId?: string; errorText?: string } | null;
       if (reply?.errorText) this.queue = this.queue.then(() => this.provisionalFailure(reply.loaderId ?? "", url, reply.errorText as string));
     });
@@ -361,7 +385,8 @@ class ChromiumPage implements PageDriver {
     this.queue = this.queue.then(() => this.setTitle(title));
   }
 
-  private setTitle(title: string): void {
+  private setTitle(reported: string): void {
+    const title = fromChromium(reported);
     if (title === this.title || this.closed) return;
     this.title = title;
     // Without a title element the engine shows the address, and says the title was not set by the page.
@@ -401,7 +426,7 @@ class ChromiumPage implements PageDriver {
   }
 
   private async onRequest(cdp: CDPSession, mainFrameId: string, e: PausedRequest): Promise<void> {
-    const url = e.request.url + (e.request.urlFragment ?? "");
+    const url = fromChromium(e.request.url + (e.request.urlFragment ?? ""));
     const isDocument = e.resourceType === "Document";
     const main = isDocument && e.frameId === mainFrameId;
     const resourceType = isDocument ? (main ? "mainFrame" : "subFrame") : (KINDS[e.resourceType] ?? "other");
@@ -427,6 +452,7 @@ class ChromiumPage implements PageDriver {
         }
       }
 
+      if (isOwnScheme(url)) return void (await this.answerOwn(cdp, e, url, fail));
       const ses = this.wc.session;
       const details = { url, method: e.request.method, resourceType, referrer: e.request.headers.Referer ?? "", webContentsId: this.wc.id, webContents: this.wc, frame: main ? frame : null };
       const before = await ses.webRequest.request(details);
@@ -532,7 +558,7 @@ class ChromiumPage implements PageDriver {
     const text = status?.text ?? "";
     const ids = [this.wc.mainFrame.processId, this.wc.mainFrame.routingId] as const;
     if (frame.parentId !== undefined) {
-      if (!frame.unreachableUrl) this.wc.emit("did-frame-navigate", makeEvent({}), frame.url, code, text, false, ...ids);
+      if (!frame.unreachableUrl) this.wc.emit("did-frame-navigate", makeEvent({}), fromChromium(frame.url), code, text, false, ...ids);
       return;
     }
     this.committed.add(frame.loaderId);
@@ -540,19 +566,20 @@ class ChromiumPage implements PageDriver {
     this.navigating = false;
     // An error page: the page keeps the address that failed, and its failure is told now.
     if (frame.unreachableUrl) {
-      this.url = this.pendingFailure?.[2] ?? frame.unreachableUrl;
-      this.errorCommitted = withoutFragment(frame.unreachableUrl);
+      this.url = this.pendingFailure?.[2] ?? fromChromium(frame.unreachableUrl);
+      this.errorCommitted = withoutFragment(fromChromium(frame.unreachableUrl));
       await this.readHistory(cdp);
       if (this.pendingFailure && withoutFragment(this.pendingFailure[2]) === this.errorCommitted) this.tellFailure();
       return;
     }
-    this.url = frame.url + (frame.urlFragment ?? "");
+    this.url = fromChromium(frame.url + (frame.urlFragment ?? ""));
     await this.readHistory(cdp);
     this.wc.emit("did-frame-navigate", makeEvent({}), this.url, code, text, true, ...ids);
     this.wc.emit("did-navigate", makeEvent({}), this.url, code, text);
   }
 
-  private async onInPage(cdp: CDPSession, mainFrameId: string, e: { frameId: string; url: string }): Promise<void> {
+  private async onInPage(cdp: CDPSession, mainFrameId: string, reported: { frameId: string; url: string }): Promise<void> {
+    const e = { ...reported, url: fromChromium(reported.url) };
     const main = e.frameId === mainFrameId;
     if (main) {
       // A browser-initiated move within the document ends here: it has no commit of its own.
@@ -566,6 +593,39 @@ class ChromiumPage implements PageDriver {
     const frame = this.wc.mainFrame;
     this.wc.emit("did-start-navigation", makeEvent({ url: e.url, isSameDocument: true, isMainFrame: main, frame: main ? frame : null, initiator: frame }), e.url, true, main, frame.processId, frame.routingId);
     this.wc.emit("did-navigate-in-page", makeEvent({}), e.url, main, frame.processId, frame.routingId);
+  }
+
+  /** A message the main process pushes to the page's preload. */
+  deliver(channel: string, args: unknown[]): void {
+    this.preload?.deliver(channel, args);
+  }
+
+  // The page is as large as what shows it: the window's content, or the view's bounds.
+  private async followSize(page: Page): Promise<void> {
+    const owner = this.wc.owner as ({ getContentSize(): [number, number] } & EventEmitter) | null;
+    const view = this.wc.hostView as ({ getBounds(): { width: number; height: number } } & EventEmitter) | null;
+    const size = (): { width: number; height: number } | null => {
+      const [width, height] = owner ? owner.getContentSize() : view ? [view.getBounds().width, view.getBounds().height] : [800, 600];
+      return width > 0 && height > 0 ? { width, height } : null;
+    };
+    const apply = (): void => {
+      const s = size();
+      if (s && !this.closed) page.setViewportSize(s).catch(() => undefined);
+    };
+    owner?.on("resize", apply);
+    view?.on("bounds-changed", apply);
+    await page.setViewportSize(size() ?? { width: 800, height: 600 });
+  }
+
+  // A page of a privileged scheme: the session's own handler answers, and the hooks never see it.
+  private async answerOwn(cdp: CDPSession, e: PausedRequest, url: string, fail: (reason: NetFailure) => Promise<unknown>): Promise<void> {
+    const answer = await answerFromScheme(this.wc, url, e.request.method, e.request.headers);
+    // Simplified: the engine fails such a load with ERR_UNKNOWN_URL_SCHEME; the protocol has no such reason.
+    if (!answer) return void (await fail("Failed"));
+    const isDocument = e.resourceType === "Document";
+    if (isDocument) this.statuses.set(e.networkId ?? e.requestId, { code: -1, text: "" });
+    const flat = Object.entries(answer.headers).flatMap(([name, values]) => values.map((value) => ({ name, value })));
+    await cdp.send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: answer.status, responseHeaders: flat, body: answer.body.toString("base64") });
   }
 
   private onCrash(): void {
@@ -582,7 +642,7 @@ class ChromiumPage implements PageDriver {
         const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string; title: string }[] };
         const current = h.entries[h.currentIndex];
         this.history = h.entries.filter((entry) => !this.removed.has(entry.id) || entry === current);
-        this.wc.navigationHistory.entries = this.history.map((entry) => ({ url: entry.url, title: entry.title }));
+        this.wc.navigationHistory.entries = this.history.map((entry) => ({ url: fromChromium(entry.url), title: entry.title }));
         this.wc.navigationHistory.index = current ? this.history.indexOf(current) : -1;
         return;
       } catch (err) {

@@ -168,6 +168,8 @@ export interface PageDriver {
   capture(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown>;
   crash(): void;
   close(): void;
+  /** A message the main process sends the page, for its preload to hear. */
+  deliver?(channel: string, args: unknown[]): void;
 }
 
 let nextId = 1;
@@ -347,7 +349,9 @@ export class WebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
     if (this.gone) return;
-    this.sent.push({ channel, args: structuredClone(args) });
+    const copy = structuredClone(args);
+    this.sent.push({ channel, args: copy });
+    this.driver?.deliver?.(channel, copy);
   }
 
   /** Test side: runs scripts of the page's own world on an in-memory page, with whether they came as a user gesture. */

@@ -1,0 +1,158 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { html, startChromium, type ChromiumBacking } from "./backing";
+import { BrowserWindow, engine, ipcMain, protocol, session, WebContentsView } from "./electron";
+import type { WebContents } from "./web-contents";
+
+// Own pages on Chromium-backed stand-in pages: the scheme's own handler answers,
+// and a preload runs in the page with the engine's messaging behind it.
+let chromium: ChromiumBacking;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvex-bridge-"));
+const preload = path.join(dir, "preload.js");
+
+// A preload in the bundled form the program ships: it requires only "electron".
+fs.writeFileSync(preload, `
+const { contextBridge, ipcRenderer } = require("electron");
+if (window.location.origin === "tolvex://app" && window.top === window.self) {
+  contextBridge.exposeInMainWorld("api", Object.freeze({
+    ping: (value) => ipcRenderer.invoke("ping", value),
+    on: (listener) => {
+      const relay = (_event, payload) => listener(payload);
+      ipcRenderer.on("pushed", relay);
+      return () => ipcRenderer.removeListener("pushed", relay);
+    },
+    platform: process.platform,
+  }));
+}
+`);
+
+const PAGE = "<!doctype html><title>Own page</title><script src='page.js'></script>";
+
+beforeAll(async () => {
+  chromium = await startChromium(() => html("<title>A web page</title>"));
+});
+afterAll(async () => {
+  await chromium?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  engine.reset();
+  protocol.registerSchemesAsPrivileged([{ scheme: "tolvex", privileges: { standard: true, secure: true } }]);
+  engine.ready();
+  chromium.backPages(engine);
+  session.fromPartition("persist:ui").protocol.handle("tolvex", (request) => {
+    const file = new URL(request.url).pathname;
+    if (file === "/index.html") return new Response(PAGE, { headers: { "content-type": "text/html", "content-security-policy": "default-src 'self'" } });
+    if (file === "/page.js") return new Response("window.seen = typeof api;", { headers: { "content-type": "text/javascript" } });
+    return new Response("", { status: 404 });
+  });
+});
+
+function ownPage(): WebContents {
+  return new BrowserWindow({ show: false, width: 500, height: 400, webPreferences: { partition: "persist:ui", preload, sandbox: true, contextIsolation: true } }).webContents;
+}
+
+describe("own pages on Chromium", () => {
+  it("load from the session's scheme handler under the scheme's own address and origin", async () => {
+    const wc = ownPage();
+    const navigated: string[] = [];
+    wc.on("did-navigate", (_e: unknown, url: string, code: number) => navigated.push(`${url} ${code}`));
+    await wc.loadURL("tolvex://app/index.html");
+    expect(wc.getURL()).toBe("tolvex://app/index.html");
+    expect(wc.mainFrame.origin).toBe("tolvex://app");
+    expect(wc.getTitle()).toBe("Own page");
+    expect(navigated).toEqual(["tolvex://app/index.html -1"]);
+    const page = await chromium.pageOf(wc);
+    expect(await page.evaluate(() => (window as unknown as { seen: string }).seen)).toBe("object");
+  });
+
+  it("fail to load in a session that has no handler for the scheme", async () => {
+    const wc = new BrowserWindow({ show: false, webPreferences: { partition: "persist:web" } }).webContents;
+    const failed: number[] = [];
+    wc.on("did-fail-load", (_e: unknown, code: number) => failed.push(code));
+    await expect(wc.loadURL("tolvex://app/index.html")).rejects.toThrow();
+    expect(failed.length).toBe(1);
+  });
+});
+
+describe("a preload on Chromium", () => {
+  it("reaches the main process with the page as sender and its main frame, and hears what the main process pushes", async () => {
+    const wc = ownPage();
+    const seen: unknown[] = [];
+    ipcMain.handle("ping", (event, value) => {
+      seen.push({ sender: event.sender === wc, url: event.senderFrame?.url, origin: event.senderFrame?.origin, value });
+      return { pong: value };
+    });
+    await wc.loadURL("tolvex://app/index.html");
+    const page = await chromium.pageOf(wc);
+    const reply = await page.evaluate(() => (window as unknown as { api: { ping(v: unknown): Promise<unknown> } }).api.ping({ n: 1, list: [1, "two"] }));
+    expect(reply).toEqual({ pong: { n: 1, list: [1, "two"] } });
+    expect(seen).toEqual([{ sender: true, url: "tolvex://app/index.html", origin: "tolvex://app", value: { n: 1, list: [1, "two"] } }]);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { api: { on(f: (p: unknown) => void): () => void }; heard: unknown[]; off: () => void };
+      w.heard = [];
+      w.off = w.api.on((p) => w.heard.push(p));
+    });
+    wc.send("pushed", { step: 1 });
+    wc.send("pushed", { step: 2 });
+    await page.waitForFunction(() => (window as unknown as { heard: unknown[] }).heard.length === 2);
+    await page.evaluate(() => (window as unknown as { off: () => void }).off());
+    wc.send("pushed", { step: 3 });
+    await page.evaluate(() => (window as unknown as { api: { ping(v: unknown): Promise<unknown> } }).api.ping(null));
+    expect(await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([{ step: 1 }, { step: 2 }]);
+  });
+
+  it("keeps its own world to itself: the page sees only what it exposed, frozen as exposed", async () => {
+    const wc = ownPage();
+    await wc.loadURL("tolvex://app/index.html");
+    const page = await chromium.pageOf(wc);
+    const look = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { api: Record<string, unknown> };
+      return {
+        require: typeof w.require, ipc: typeof w.__standinIpc, reply: typeof w.__standinReply, platform: w.api.platform,
+        frozen: Object.isFrozen(w.api), replaced: (() => { try { w.api = {}; } catch { /* read-only */ } return typeof w.api.ping; })(),
+      };
+    });
+    expect(look).toEqual({ require: "undefined", ipc: "undefined", reply: "undefined", platform: process.platform, frozen: true, replaced: "function" });
+  });
+
+  it("is refused by a main process that has no handler, with the engine's message", async () => {
+    const wc = ownPage();
+    await wc.loadURL("tolvex://app/index.html");
+    const page = await chromium.pageOf(wc);
+    const message = await page.evaluate(() => (window as unknown as { api: { ping(v: unknown): Promise<unknown> } }).api.ping(1).then(() => "", (e: Error) => e.message));
+    expect(message).toBe("Error invoking remote method 'ping': Error: No handler registered for 'ping'");
+  });
+
+  it("runs again in each new document, and exposes nothing on a page its own rule refuses", async () => {
+    const wc = ownPage();
+    ipcMain.handle("ping", (event) => event.senderFrame?.url);
+    await wc.loadURL("tolvex://app/index.html");
+    await wc.loadURL("tolvex://app/index.html?again");
+    const page = await chromium.pageOf(wc);
+    expect(await page.evaluate(() => (window as unknown as { api: { ping(v: unknown): Promise<unknown> } }).api.ping(0))).toBe("tolvex://app/index.html?again");
+    await wc.loadURL("https://example.org/");
+    expect(await page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).toBe("undefined");
+  });
+
+  it("that cannot be read leaves the page without it, and says so", async () => {
+    const wc = new BrowserWindow({ show: false, webPreferences: { partition: "persist:ui", preload: path.join(dir, "missing.js") } }).webContents;
+    await wc.loadURL("tolvex://app/index.html");
+    expect(chromium.faultsOf(wc)).toEqual([`Unable to load preload script: ${path.join(dir, "missing.js")}`]);
+  });
+});
+
+describe("a view's page on Chromium", () => {
+  it("is as large as the view's bounds", async () => {
+    const view = new WebContentsView({ webPreferences: { partition: "persist:web" } });
+    view.setBounds({ x: 0, y: 80, width: 420, height: 300 });
+    await view.webContents.loadURL("https://example.org/");
+    const page = await chromium.pageOf(view.webContents);
+    expect(page.viewportSize()).toEqual({ width: 420, height: 300 });
+    view.setBounds({ x: 0, y: 80, width: 640, height: 360 });
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([640, 360]);
+  });
+});
