@@ -61,6 +61,8 @@ export interface FakeModelServer {
   chats(): RecordedRequest[];
   /** Queues replies for the next chat requests, one each; then the default answer again. */
   script(...scripts: Script[]): void;
+  /** Picks the reply of a chat request nothing is queued for, by what it asks (null: the default answer); a model that reads its prompt. */
+  respond: ((req: RecordedRequest) => Script | null) | null;
   /** Answers every request to `path` (such as "/health") this way until cleared with null. */
   route(path: string, script: Script | null): void;
   stop(): Promise<void>;
@@ -108,6 +110,7 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<F
     model: opts.model ?? "models/ministral-8b-instruct.Q4_K_M.gguf",
     answer: opts.answer ?? "Hello from the fake model.",
     reasoning: opts.reasoning ?? "",
+    respond: null as ((req: RecordedRequest) => Script | null) | null,
   };
 
   const write = async (res: http.ServerResponse, data: string | Buffer): Promise<void> => {
@@ -227,7 +230,7 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<F
       if (state.loading) return sendJson(res, 503, loading);
       if (keyRefused(req)) return sendJson(res, 401, denied);
       if (req.json === undefined) return sendJson(res, 500, { error: { code: 500, message: "[json.exception.parse_error] parse error", type: "server_error" } });
-      return play(req, res, queue.shift() ?? { type: "answer" });
+      return play(req, res, queue.shift() ?? state.respond?.(req) ?? { type: "answer" });
     }
     sendJson(res, 404, { error: { code: 404, message: "File Not Found", type: "not_found_error" } });
   };
@@ -275,6 +278,8 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<F
     set answer(v: string) { state.answer = v; },
     get reasoning() { return state.reasoning; },
     set reasoning(v: string) { state.reasoning = v; },
+    get respond() { return state.respond; },
+    set respond(v: ((req: RecordedRequest) => Script | null) | null) { state.respond = v; },
     chats: () => requests.filter((r) => r.path === CHAT_PATH),
     script: (...scripts: Script[]) => {
       queue.push(...scripts);
