@@ -213,3 +213,30 @@ async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe("a Chromium-backed page's icons and titles", () => {
+  it("tells the icons its document lists, as absolute addresses, or else the site's default one", async () => {
+    site = (req) => {
+      if (req.url === "https://icons.example.org/page") return html(`<title>Icons</title><link rel="shortcut icon" href="/a.png"><link rel="icon" sizes="32x32" href="https://cdn.example.org/b.png"><link rel="stylesheet" href="/s.css">`);
+      if (req.url === "https://icons.example.org/plain") return html("<title>Plain</title>");
+      return { status: 404 };
+    };
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const told: string[][] = [];
+    wc.on("page-favicon-updated", (_e: unknown, urls: string[]) => told.push(urls));
+    await wc.loadURL("https://icons.example.org/page");
+    await expect.poll(() => told).toEqual([["https://icons.example.org/a.png", "https://cdn.example.org/b.png"]]);
+    await wc.loadURL("https://icons.example.org/plain");
+    await expect.poll(() => told.at(-1)).toEqual(["https://icons.example.org/favicon.ico"]);
+  });
+
+  it("says a title the engine made up from a site's root address was not set by the page", async () => {
+    site = (req) => (req.url === "https://untitled.example.org/" ? html("<p>No title here</p>") : null);
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const told: [string, boolean][] = [];
+    wc.on("page-title-updated", (_e: unknown, title: string, explicitSet: boolean) => told.push([title, explicitSet]));
+    await wc.loadURL("https://untitled.example.org/");
+    expect(told.every(([, explicit]) => !explicit)).toBe(true);
+  });
+});
+

@@ -197,6 +197,10 @@ const NET_ERRORS: Record<string, number> = {
   ERR_UNKNOWN_URL_SCHEME: -302, ERR_TOO_MANY_REDIRECTS: -310, ERR_INVALID_RESPONSE: -320, ERR_EMPTY_RESPONSE: -324,
 };
 
+// The stand-in's own script world, apart from any the program uses.
+const ICON_WORLD = 99_001;
+const ICONS_SCRIPT = `[...document.querySelectorAll("link[rel][href]")].filter((l) => l.relList.contains("icon")).map((l) => l.href)`;
+
 /** One stand-in page's real page: its state, its operations and its events. */
 class ChromiumPage implements PageDriver {
   url = "";
@@ -271,6 +275,7 @@ class ChromiumPage implements PageDriver {
     on("Page.domContentEventFired", inOrder(async () => {
       await this.readTitle(cdp);
       this.wc.emit("dom-ready");
+      await this.readIcons(page);
     }));
     on("Page.loadEventFired", inOrder(async () => {
       await this.readTitle(cdp);
@@ -390,8 +395,9 @@ class ChromiumPage implements PageDriver {
     if (title === this.title || this.closed) return;
     this.title = title;
     // Without a title element the engine shows the address, and says the title was not set by the page.
-    const shown = this.url.replace(/^[a-z]+:\/\//i, "");
-    this.wc.emit("page-title-updated", makeEvent({}), title, title !== this.url && title !== shown);
+    // Chromium writes it without the scheme, and without the slash of a site's root.
+    const shown = (url: string): string => url.replace(/^[a-z]+:\/\//i, "").replace(/\/$/, "");
+    this.wc.emit("page-title-updated", makeEvent({}), title, title !== this.url && shown(title) !== shown(this.url));
   }
 
   private async readTitle(cdp: CDPSession): Promise<void> {
@@ -598,6 +604,22 @@ class ChromiumPage implements PageDriver {
   /** A message the main process pushes to the page's preload. */
   deliver(channel: string, args: unknown[]): void {
     this.preload?.deliver(channel, args);
+  }
+
+  // Simplified: the icons the document lists once it is parsed; later changes to them are not told.
+  private async readIcons(page: Page): Promise<void> {
+    let urls: unknown;
+    try {
+      urls = await runInWorld(page, ICON_WORLD, ICONS_SCRIPT);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(urls) || this.closed) return;
+    const listed = urls.filter((u): u is string => typeof u === "string").map(fromChromium);
+    // Without a listed icon the engine offers the site's default one.
+    const site = /^https?:\/\/[^/?#]+/i.exec(this.url)?.[0];
+    const candidates = listed.length > 0 ? listed : site ? [`${site}/favicon.ico`] : [];
+    if (candidates.length > 0) this.wc.emit("page-favicon-updated", makeEvent({}), candidates);
   }
 
   // The page is as large as what shows it: the window's content, or the view's bounds.

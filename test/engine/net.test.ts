@@ -53,6 +53,20 @@ describe("net.request", () => {
     expect(await fetchOnce("http://named.test/")).toEqual(["response 200 named.test", "data hello"]);
   });
 
+  it("tells the response hook where the answer came from: the connection's address, or the one a route gives for its name", async () => {
+    const ses = session.fromPartition("persist:n");
+    ses.webRequest.undocumentedIp = true;
+    const ips: unknown[] = [];
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      ips.push(details.ip);
+      callback({});
+    });
+    await fetchOnce(`${base}/`);
+    net.route = () => ({ host: "127.0.0.1", port: Number(new URL(base).port), ip: "93.184.215.14" });
+    await fetchOnce("http://named.test/");
+    expect(ips).toEqual(["127.0.0.1", "93.184.215.14"]);
+  });
+
   it("redirect \"manual\": the redirect event is told, and the request is cancelled unless followed", async () => {
     expect(await fetchOnce(`${base}/moved`, { redirect: "manual" })).toEqual([`redirect 301 ${base}/here`, "abort"]);
   });

@@ -20,8 +20,11 @@ export interface ClientRequestOptions {
   [option: string]: unknown;
 }
 
-/** Test side: where a request for a name connects instead of the name itself; null connects there. */
-export type NetRoute = (url: URL) => { host: string; port: number } | null;
+/**
+ * Test side: where a request for a name connects instead of the name itself; null connects there.
+ * `ip` is where the response hooks are told it came from, as a server under that name would be (the connection's own address unless given).
+ */
+export type NetRoute = (url: URL) => { host: string; port: number; ip?: string } | null;
 
 /** A response: its head at once, its body as "data" and "end". */
 export class IncomingMessage extends EventEmitter {
@@ -123,16 +126,16 @@ export class ClientRequest extends EventEmitter {
     this.outgoing = out;
     this.net.requests.push({ url: url.href, options: { ...this.options } });
     out.on("error", (err: NodeJS.ErrnoException) => this.fail(err.code === "ENOTFOUND" ? "net::ERR_NAME_NOT_RESOLVED" : err.code === "ECONNREFUSED" ? "net::ERR_CONNECTION_REFUSED" : "net::ERR_FAILED"));
-    out.on("response", (res) => void this.answered(url, out, res, details));
+    out.on("response", (res) => void this.answered(url, out, res, details, target.ip));
     out.end();
   }
 
-  private async answered(url: URL, out: http.ClientRequest, res: http.IncomingMessage, details: { url: string; method: string; resourceType: string }): Promise<void> {
+  private async answered(url: URL, out: http.ClientRequest, res: http.IncomingMessage, details: { url: string; method: string; resourceType: string }, ip?: string): Promise<void> {
     const status = res.statusCode ?? 0;
     const headers = res.headers as Record<string, string | string[]>;
     const tableOf = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, Array.isArray(v) ? v : [String(v)]]));
     res.pause();
-    const verdict = await this.net.sessionHooks(this.options, details, status, tableOf, out.socket?.remoteAddress ?? "");
+    const verdict = await this.net.sessionHooks(this.options, details, status, tableOf, ip ?? out.socket?.remoteAddress ?? "");
     if (this.over) return;
     if (verdict.cancel) return this.fail("net::ERR_BLOCKED_BY_CLIENT");
     const location = typeof headers.location === "string" ? headers.location : "";
