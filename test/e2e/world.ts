@@ -22,7 +22,7 @@ import type { Page } from "playwright-core";
 import { vi } from "vitest";
 import type { Tab } from "../../app/bridge/contract";
 import type { MainWindow } from "../../app/main/window";
-import { startChromium, type ChromiumBacking, type Web } from "../engine/backing";
+import { PUBLIC_IP, startChromium, type ChromiumBacking, type Web } from "../engine/backing";
 import { click, press, shootWindow, type } from "../engine/backing-owner";
 import { engine, net, session } from "../engine/electron";
 import type { WebContents } from "../engine/web-contents";
@@ -148,7 +148,8 @@ export async function startWorld(): Promise<World> {
       files,
       beforeStart: () => {
         chromium.backPages(engine);
-        net.route = () => ({ host: "127.0.0.1", port: served.port });
+        // Names resolve to public addresses (see publicNames), so their answers come from one.
+        net.route = (url) => (/^(127\.|\[::1\]|localhost$)/.test(url.hostname) ? null : { host: "127.0.0.1", port: served.port, ip: PUBLIC_IP });
       },
     });
     // The engine tells the response hooks where an answer came from, as it does.
@@ -193,10 +194,14 @@ function running_(world: World, program: Program, root: string): Running {
     async until(check, what) {
       const deadline = Date.now() + UNTIL_MS;
       let last: unknown;
+      const t0 = Date.now();
       for (;;) {
         try {
           const value = await check();
-          if (value) return value as NonNullable<Awaited<typeof value>>;
+          if (value) {
+            if (process.env.TOLVEX_ROADS_TRACE) process.stderr.write(`  ${Date.now() - t0} ms: ${what}\n`);
+            return value as NonNullable<Awaited<typeof value>>;
+          }
           last = value;
         } catch (err) {
           last = err;
