@@ -173,6 +173,8 @@ export interface PageDriver {
 }
 
 let nextId = 1;
+// The stand-in's own script world for finding on a backed page, apart from the program's.
+const FIND_WORLD = 99_002;
 const live = new Map<number, WebContents>();
 let driverFactory: ((wc: WebContents) => PageDriver) | null = null;
 
@@ -496,7 +498,14 @@ export class WebContents extends EventEmitter {
     if (typeof text !== "string" || text === "") throw new Error("Must provide a non-empty search content");
     const requestId = nextId++;
     this.finds.push({ text, options: { ...options } });
-    const haystack = this.pageText.toLowerCase();
+    // Simplified: a backed page is searched in the text it renders, and nothing is highlighted.
+    const rendered = this.driver ? this.driver.run(FIND_WORLD, "document.body ? document.body.innerText : ''").catch(() => "") : Promise.resolve(this.pageText);
+    void rendered.then((pageText) => this.found(requestId, typeof pageText === "string" ? pageText : "", text, options));
+    return requestId;
+  }
+
+  private found(requestId: number, pageText: string, text: string, options: { forward?: boolean; findNext?: boolean }): void {
+    const haystack = pageText.toLowerCase();
     const needle = text.toLowerCase();
     let matches = 0;
     for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + needle.length)) matches++;
@@ -508,7 +517,6 @@ export class WebContents extends EventEmitter {
     setImmediate(() => {
       if (!this.destroyed) this.emit("found-in-page", makeEvent({}), result);
     });
-    return requestId;
   }
 
   /** Test side: every stop of a find, by its action. */
