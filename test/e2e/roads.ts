@@ -1,0 +1,195 @@
+// The owner's roads through the whole program, each one function over a running
+// program, so that the road tests and the window's shots drive the very same steps.
+import { expect } from "vitest";
+import { app } from "../engine/electron";
+import type { FakeModelServer, RecordedRequest, Script } from "../fakes/model-server";
+import { ARTICLE, ARTICLE_SENTENCE, ARTICLE_TITLE, GARDEN, GARDEN_ICON, GARDEN_TITLE, RESULTS } from "./web";
+import type { Running } from "./world";
+
+/** The owner clicks into the omnibox, clears it and types. */
+export async function typeInOmnibox(b: Running, text: string): Promise<void> {
+  await b.click(b.chrome, "#omni-input");
+  await (await b.page(b.chrome)).fill("#omni-input", "");
+  await b.type(text);
+}
+
+/** The active tab once it shows `url` and has finished loading. */
+export function activeAt(b: Running, url: string, what: string) {
+  return b.until(() => b.tabs().find((t) => t.active && t.url === url && !t.loading), what);
+}
+
+/**
+ * Browsing: an address typed in the omnibox loads in the tab, whose title and icon show
+ * in the strip; the visit is in the history, on the History page, and suggested the
+ * next time; a second tab opens, the owner switches, closes one and reopens it; find.
+ */
+export async function browseRoad(b: Running): Promise<void> {
+  const chrome = await b.page(b.chrome);
+  await b.until(() => chrome.locator("[role=tab]").count(), "the first tab in the strip");
+
+  await typeInOmnibox(b, "garden.example.org");
+  await b.press("Enter");
+  const garden = await activeAt(b, GARDEN, "the garden page in the tab");
+  const strip = (id: number) => chrome.locator(`[role=tab][data-id="${id}"]`);
+  await b.until(async () => (await chrome.locator("[role=tab]").first().textContent())?.includes(GARDEN_TITLE), "the page's title in the strip");
+  // Its icon, fetched by the main process, is the site's own.
+  const favicon = await b.until(() => b.tabs().find((t) => t.id === garden.id)?.favicon, "the tab's icon");
+  expect(Buffer.from(favicon.replace(/^data:image\/png;base64,/, ""), "base64").equals(GARDEN_ICON)).toBe(true);
+  await b.until(async () => (await chrome.locator("[role=tab] img").first().getAttribute("src")) === favicon, "the icon in the strip");
+  await b.until(async () => (await chrome.inputValue("#omni-input")).includes("garden.example.org"), "the page's address in the omnibox");
+
+  // The visit is in the history, and the History page lists it.
+  await b.until(() => b.program.modules.library.history.list({}).some((v) => v.url === GARDEN && v.title === GARDEN_TITLE), "the visit in the history");
+  await b.press("Control+h", b.tabPage());
+  const historyTab = await activeAt(b, "tolvex://app/history.html", "the History page in a tab of its own");
+  const history = await b.page(b.tabPage(historyTab.id));
+  await b.until(async () => (await history.locator("body").textContent())?.includes(GARDEN_TITLE), "the visit on the History page");
+
+  // Next time, the omnibox suggests it.
+  await typeInOmnibox(b, "gard");
+  const popup = await b.page(b.popup);
+  const row = popup.locator(".item", { hasText: GARDEN_TITLE });
+  await b.until(async () => b.shell.popupView.getVisible() && (await row.count()) === 1 && (await row.textContent())?.includes("History"), "the visit among the suggestions");
+  await b.press("Escape");
+
+  // A second tab, a switch, a close and the tab back again.
+  await b.press("Control+t");
+  const fresh = await activeAt(b, "tolvex://app/newtab.html", "a New tab page in front");
+  expect(b.tabs().map((t) => t.id)).toEqual([garden.id, historyTab.id, fresh.id]);
+  await b.press("Control+1", b.tabPage(fresh.id));
+  await activeAt(b, GARDEN, "the garden tab in front again");
+  await b.press("Control+w", b.tabPage(garden.id));
+  await b.until(() => b.tabs().every((t) => t.id !== garden.id), "the garden tab closed");
+  await b.until(async () => (await strip(garden.id).count()) === 0, "the garden tab gone from the strip");
+  await b.press("Control+Shift+T", b.tabPage());
+  const back = await activeAt(b, GARDEN, "the garden tab reopened");
+  expect(b.tabs().map((t) => t.url)).toEqual([GARDEN, "tolvex://app/history.html", "tolvex://app/newtab.html"]);
+  await b.until(async () => (await chrome.locator("[role=tab]").first().textContent())?.includes(GARDEN_TITLE), "the reopened tab's title in the strip");
+
+  // Find in page: the bar opens in the chrome page and counts what the page shows.
+  await b.press("Control+f", b.tabPage(back.id));
+  await b.until(() => chrome.locator("#find").isVisible(), "the find bar");
+  await b.type("tomatoes");
+  await b.until(async () => /\b3\b/.test((await chrome.textContent("#find-count")) ?? ""), "three matches counted");
+  await b.press("Escape");
+  await b.until(async () => !(await chrome.locator("#find").isVisible()), "the find bar closed");
+}
+
+export const QUESTION = "How often water tomatoes";
+export const ANSWER = "Water tomatoes deeply twice a week [1], and more often in hot weather [2].";
+
+/** What the text model says to each step of a trip: the queries, the decider's DONE, then the answer. */
+export function researchModel(req: RecordedRequest): Script | null {
+  const text = JSON.stringify(req.json);
+  if (text.includes("deciding whether more web searching is needed")) return { type: "answer", content: "DONE" };
+  if (text.includes("short web search queries")) return { type: "answer", content: QUESTION.toLowerCase() };
+  return { type: "answer", content: ANSWER, pieceChars: 6 };
+}
+
+/** The crawler's hidden windows from now on: how many were made, and the most alive at once. */
+export function watchHiddenWindows(): { most(): number; made(): number } {
+  let live = 0;
+  let most = 0;
+  let made = 0;
+  app.on("web-contents-created", (_e: unknown, wc: { session: { partition?: string }; getType(): string; once(n: string, f: () => void): void }) => {
+    if (wc.session.partition !== "persist:tolvex" || wc.getType() !== "window") return;
+    made++;
+    most = Math.max(most, ++live);
+    wc.once("destroyed", () => live--);
+  });
+  return { most: () => most, made: () => made };
+}
+
+/**
+ * Research: a question asked in the side panel with Web on; the trip reads the results
+ * in hidden windows (never more than 3), the model decides and answers with numbered
+ * citations whose sources open in tabs; the pages are in the Library, on the Library
+ * page, counted on the New tab page, and suggested by the omnibox. Needs `researchModel`.
+ */
+export async function researchRoad(b: Running, model: FakeModelServer): Promise<void> {
+  const windows = watchHiddenWindows();
+  const panel = await b.page(b.sidebar);
+  await b.until(() => panel.locator("#input").isVisible(), "the side panel's composer");
+  expect(await panel.getAttribute("#tool-web", "aria-pressed")).toBe("true");
+
+  await b.click(b.sidebar, "#input");
+  await b.type(QUESTION);
+  await b.press("Enter");
+
+  // The answer streams in, its citations links to the trip's sources.
+  const answer = panel.locator(".msg.bot").last();
+  await b.until(async () => (await answer.locator("sup.cite").count()) === 2, "two citations in the answer");
+  await b.until(async () => (await answer.textContent())?.includes("and more often in hot weather"), "the whole answer");
+  expect(windows.made()).toBeGreaterThan(0);
+  expect(windows.most()).toBeLessThanOrEqual(3);
+  const sources = answer.locator(".sources a");
+  await b.until(async () => (await sources.count()) >= 3, "the sources listed under the answer");
+  const first = await sources.first().getAttribute("href");
+  expect(RESULTS.map((r) => r.url)).toContain(first);
+  // The answer was asked for with the sources the trip read.
+  expect(model.chats().at(-1)?.body).toContain("tomato plants need steady watering on a schedule");
+
+  // A citation opens its source in a tab.
+  await b.click(b.sidebar, "sup.cite >> nth=0");
+  await activeAt(b, first ?? "", "the cited source in a tab");
+
+  // The pages read are in the Library, which the Library page lists.
+  const kept = await b.until(() => {
+    const urls = b.program.modules.library.list({}).map((i) => i.url);
+    return RESULTS.filter((r) => urls.includes(r.url)).length >= 3 ? urls : null;
+  }, "the pages read in the Library");
+  await typeInOmnibox(b, "tolvex://library");
+  await b.press("Enter");
+  const libraryTab = await activeAt(b, "tolvex://app/library.html", "the Library page");
+  const libraryPage = await b.page(b.tabPage(libraryTab.id));
+  await b.until(async () => (await libraryPage.locator("#list").textContent())?.includes("tomato-club.example.com"), "the trip's pages on the Library page");
+
+  // The New tab page counts them.
+  await b.click(b.chrome, "#newtab");
+  const newtab = await activeAt(b, "tolvex://app/newtab.html", "a New tab page");
+  const newtabPage = await b.page(b.tabPage(newtab.id));
+  await b.until(async () => (await newtabPage.locator("#libline").textContent())?.includes(`${kept.length} pages`), "the Library line's count");
+
+  // The omnibox suggests them as pages of the Library (one not visited since, so not as history).
+  await typeInOmnibox(b, "blight");
+  const popup = await b.page(b.popup);
+  const row = popup.locator(".item", { hasText: "Tomato blight" });
+  await b.until(async () => (await row.count()) === 1 && (await row.textContent())?.includes("Library"), "a Library page among the suggestions");
+  await b.press("Escape");
+}
+
+/**
+ * Page and Look: an article open in the tab; a question with Page on reaches the text
+ * model with the page's text, one with Look reaches the vision model with a picture of it.
+ */
+export async function pageAndLookRoad(b: Running, text: FakeModelServer, vision: FakeModelServer): Promise<void> {
+  await typeInOmnibox(b, "garden.example.org/tomatoes");
+  await b.press("Enter");
+  await activeAt(b, ARTICLE, "the article in the tab");
+  const panel = await b.page(b.sidebar);
+  await b.until(() => panel.locator("#input").isVisible(), "the side panel's composer");
+  // Web off: these questions are about the page alone.
+  await b.click(b.sidebar, "#tool-web");
+  await b.until(async () => (await panel.getAttribute("#tool-web", "aria-pressed")) === "false", "Web off");
+
+  await b.click(b.sidebar, "#tool-page");
+  await b.until(async () => (await panel.getAttribute("#tool-page", "aria-pressed")) === "true", "Page on");
+  await b.click(b.sidebar, "#input");
+  await b.type("How big a pot?");
+  await b.press("Enter");
+  const asked = await b.until(() => text.chats().find((r) => r.body.includes("How big a pot?")), "the Page question at the text model");
+  expect(asked.body).toContain(ARTICLE_SENTENCE);
+  expect(asked.body).toContain(ARTICLE_TITLE);
+  await b.until(async () => (await panel.locator(".msg.bot").last().textContent())?.includes(text.answer), "the text model's answer in the panel");
+
+  // Look sends what is typed, with a picture of the tab.
+  await b.until(() => panel.locator("#tool-look").isEnabled(), "Look ready once the answer is in");
+  await b.click(b.sidebar, "#input");
+  await b.type("What colour is it?");
+  await b.click(b.sidebar, "#tool-look");
+  const looked = await b.until(() => vision.chats().find((r) => r.body.includes("What colour is it?")), "the Look question at the vision model");
+  const picture = /data:image\/jpeg;base64,([A-Za-z0-9+/=]+)/.exec(looked.body)?.[1] ?? "";
+  // A real picture of the page: a JPEG's first bytes.
+  expect(Buffer.from(picture, "base64").subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  await b.until(async () => (await panel.locator(".msg.bot").last().textContent())?.includes(vision.answer), "the vision model's answer in the panel");
+}
