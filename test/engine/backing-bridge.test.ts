@@ -32,12 +32,15 @@ const PAGE = "<!doctype html><title>Own page</title><script src='page.js'></scri
 
 beforeAll(async () => {
   chromium = await startChromium(() => html("<title>A web page</title>"));
+  webDefault = chromium.web;
 });
 afterAll(async () => {
   await chromium?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+let webDefault: ChromiumBacking["web"];
 beforeEach(() => {
+  chromium.web = webDefault;
   engine.reset();
   protocol.registerSchemesAsPrivileged([{ scheme: "tolvex", privileges: { standard: true, secure: true } }]);
   engine.ready();
@@ -74,6 +77,33 @@ describe("own pages on Chromium", () => {
     wc.on("did-fail-load", (_e: unknown, code: number) => failed.push(code));
     await expect(wc.loadURL("tolvex://app/index.html")).rejects.toThrow();
     expect(failed.length).toBe(1);
+  });
+});
+
+describe("a page's own navigation to the scheme on Chromium", () => {
+  it("is told as the engine tells it, can be stopped, and loads from the scheme's handler when it is not", async () => {
+    chromium.web = (req) => (req.url === "https://site.example.org/" ? html("<title>Site</title><script>setTimeout(() => { location.href = 'tolvex://app/index.html'; }, 50)</script>") : null);
+    const web = new BrowserWindow({ show: false, webPreferences: { partition: "persist:web" } }).webContents;
+    const asked: string[] = [];
+    web.on("will-navigate", (event: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      event.preventDefault();
+    });
+    await web.loadURL("https://site.example.org/");
+    await expect.poll(() => asked).toEqual(["tolvex://app/index.html"]);
+    expect(web.getURL()).toBe("https://site.example.org/");
+
+    const own = ownPage();
+    session.fromPartition("persist:ui").protocol.unhandle("tolvex");
+    session.fromPartition("persist:ui").protocol.handle("tolvex", (request) =>
+      new Response(request.url.endsWith("/a.html") ? "<title>A</title><script src='a.js'></script>" : request.url.endsWith("/a.js") ? "setTimeout(() => { location.href = 'tolvex://app/b.html'; }, 50)" : "<title>B</title>", {
+        headers: { "content-type": request.url.endsWith(".js") ? "text/javascript" : "text/html" },
+      }));
+    const navigated: string[] = [];
+    own.on("did-navigate", (_e: unknown, url: string) => navigated.push(url));
+    await own.loadURL("tolvex://app/a.html");
+    await expect.poll(() => navigated).toEqual(["tolvex://app/a.html", "tolvex://app/b.html"]);
+    await expect.poll(() => own.getTitle()).toBe("B");
   });
 });
 

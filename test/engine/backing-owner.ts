@@ -117,3 +117,17 @@ export async function shootWindow(chromium: ChromiumBacking, win: BaseWindow): P
     await context.close();
   }
 }
+
+/** Drags what `selector` finds on a page by (dx, dy) with the mouse's left button, in a few steps. */
+export async function drag(chromium: ChromiumBacking, wc: WebContents, selector: string, dx: number, dy: number): Promise<void> {
+  const page = await chromium.pageOf(wc);
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`Nothing to drag at ${selector}.`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  wc.focus();
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 4 });
+  await page.mouse.up();
+}

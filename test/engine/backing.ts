@@ -270,6 +270,7 @@ class ChromiumPage implements PageDriver {
       else this.stopLoading();
     }));
     on("Page.frameNavigated", inOrder((e: { frame: CdpFrame }) => this.onCommit(cdp, e.frame)));
+    on("Page.frameRequestedNavigation", inOrder((e: { frameId: string; url: string; disposition: string }) => this.ownSchemeRequested(cdp, mainFrameId, e)));
     on("Page.navigatedWithinDocument", inOrder((e: { frameId: string; url: string }) => this.onInPage(cdp, mainFrameId, e)));
     // The title element has been read by then: the engine tells it before these.
     on("Page.domContentEventFired", inOrder(async () => {
@@ -449,12 +450,7 @@ class ChromiumPage implements PageDriver {
           this.expected = null;
         } else {
           // The page's own navigation (a link, a form, a script) or a sub-frame's.
-          if (main) this.startLoading();
-          const fields = { url, isSameDocument: false, isMainFrame: main, frame: main ? frame : null, initiator: frame };
-          this.wc.emit("did-start-navigation", makeEvent(fields), url, false, main, ...ids);
-          let prevented = emitPreventable(this.wc, "will-frame-navigate", fields).defaultPrevented;
-          if (main) prevented = emitPreventable(this.wc, "will-navigate", fields, url, false, true, ...ids).defaultPrevented || prevented;
-          if (prevented) return void (await fail("Aborted"));
+          if (!this.pageNavigates(url, main)) return void (await fail("Aborted"));
         }
       }
 
@@ -505,6 +501,32 @@ class ChromiumPage implements PageDriver {
       // The page went away while its request was answered.
       await fail("Failed");
     }
+  }
+
+  /** A frame's own navigation as the engine tells it; false when a listener stopped it. */
+  private pageNavigates(url: string, main: boolean): boolean {
+    const frame = this.wc.mainFrame;
+    const ids = [frame.processId, frame.routingId] as const;
+    if (main) this.startLoading();
+    const fields = { url, isSameDocument: false, isMainFrame: main, frame: main ? frame : null, initiator: frame };
+    this.wc.emit("did-start-navigation", makeEvent(fields), url, false, main, ...ids);
+    let prevented = emitPreventable(this.wc, "will-frame-navigate", fields).defaultPrevented;
+    if (main) prevented = emitPreventable(this.wc, "will-navigate", fields, url, false, true, ...ids).defaultPrevented || prevented;
+    return !prevented;
+  }
+
+  // Chromium has no handler for the program's scheme and gives up on a page's navigation
+  // to it before any request: the engine would start it, so it starts here, under the
+  // scheme's stand-in origin, once the navigation's listeners let it.
+  private async ownSchemeRequested(cdp: CDPSession, mainFrameId: string, e: { frameId: string; url: string; disposition: string }): Promise<void> {
+    if (e.disposition !== "currentTab" || !isOwnScheme(e.url)) return;
+    const main = e.frameId === mainFrameId;
+    if (!this.pageNavigates(e.url, main)) {
+      if (main) this.stopLoading();
+      return;
+    }
+    if (main) this.expected = withoutFragment(e.url);
+    await cdp.send("Page.navigate", { url: toChromium(e.url), ...(main ? {} : { frameId: e.frameId }) }).catch(() => undefined);
   }
 
   private onFailed(mainFrameId: string, e: { requestId: string; errorText: string; type?: string }): void {
