@@ -193,3 +193,95 @@ export async function pageAndLookRoad(b: Running, text: FakeModelServer, vision:
   expect(Buffer.from(picture, "base64").subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   await b.until(async () => (await panel.locator(".msg.bot").last().textContent())?.includes(vision.answer), "the vision model's answer in the panel");
 }
+
+/** Bing's page that asks for a human check instead of results. */
+export const CHECK_PAGE = "<!doctype html><title>Bing</title><h1>One last step</h1><p>Solve the challenge to continue</p>";
+export const CHECK_NOTE = "Bing asked for a human check, so the tolvex stopped searching.";
+
+/**
+ * The human check: the results page asks for one; the visible check tab opens (pink in
+ * the strip), the toast offers Skip and the side panel's banner shows; Skip ends the
+ * trip, whose note the panel shows. Needs `researchModel` and results that ask for a check.
+ */
+export async function humanCheckRoad(b: Running): Promise<void> {
+  const panel = await b.page(b.sidebar);
+  const chrome = await b.page(b.chrome);
+  await b.until(() => panel.locator("#input").isVisible(), "the side panel's composer");
+  await b.click(b.sidebar, "#input");
+  await b.type(QUESTION);
+  await b.press("Enter");
+
+  const check = await b.until(() => b.tabs().find((t) => t.tolvex), "the check tab");
+  expect(check).toMatchObject({ kind: "web", active: true });
+  expect(check.url).toMatch(/^https:\/\/www\.bing\.com\/search\?/);
+  await b.until(async () => (await chrome.locator(`[role=tab][data-id="${check.id}"]`).getAttribute("class"))?.split(" ").includes("tolvex"), "the check tab marked in the strip");
+  const skip = chrome.locator(".toast .toast-action", { hasText: "Skip" });
+  await b.until(() => skip.isVisible(), "the toast offering Skip");
+  await b.until(() => panel.locator("#banner").isVisible(), "the panel's banner");
+
+  await b.click(b.chrome, ".toast .toast-action >> text=Skip");
+  await b.until(async () => (await panel.locator(".msg.bot").last().textContent())?.includes(CHECK_NOTE), "the trip's note in the panel");
+  await b.until(async () => !(await panel.locator("#banner").isVisible()), "the banner gone");
+  await b.until(() => !b.tabs().some((t) => t.tolvex), "the check tab closed");
+}
+
+/** The state a restart must bring back, as the first run left it. */
+export interface Kept {
+  tabs: string[];
+  width: number;
+  chat: string;
+  library: string[];
+}
+
+/**
+ * Before a restart: two tabs, a wider side panel, a saved chat and a page saved to the
+ * Library, all by the owner's hand; then the owner closes the window.
+ */
+export async function restartRoadBefore(b: Running): Promise<Kept> {
+  const panel = await b.page(b.sidebar);
+  await typeInOmnibox(b, "garden.example.org");
+  await b.press("Enter");
+  await activeAt(b, GARDEN, "the garden page");
+  await b.click(b.chrome, "#newtab");
+  await activeAt(b, "tolvex://app/newtab.html", "a New tab page");
+  await typeInOmnibox(b, "garden.example.org/tomatoes");
+  await b.press("Enter");
+  await activeAt(b, ARTICLE, "the article in the second tab");
+  // The article kept in the Library by the toolbar's button.
+  await b.until(async () => (await b.page(b.chrome)).locator("#save").isEnabled(), "the save button");
+  await b.click(b.chrome, "#save");
+  await b.until(() => b.program.modules.library.list({}).some((i) => i.url === ARTICLE && i.source === "manual"), "the article in the Library");
+
+  // The panel 60 pixels wider, by a drag of its grip.
+  const before = b.shell.sidebarView.getBounds().width;
+  await b.drag(b.sidebar, "#grip", -60, 0);
+  const width = await b.until(() => (b.shell.sidebarView.getBounds().width === before + 60 ? before + 60 : 0), "the panel wider");
+
+  // A chat, saved.
+  await b.click(b.sidebar, "#tool-web");
+  await b.click(b.sidebar, "#input");
+  await b.type("Hello there");
+  await b.press("Enter");
+  await b.until(async () => (await panel.locator(".msg.bot").last().textContent())?.includes("Hello from the fake model."), "the answer");
+  await b.until(() => b.program.modules.settings.get().sidebarWidth === width, "the width saved");
+  const kept: Kept = { tabs: b.tabs().map((t) => t.url), width, chat: "Hello there", library: [ARTICLE] };
+  await b.quit();
+  return kept;
+}
+
+/** After the restart: the tabs, the panel's width, the chat and the Library are back. */
+export async function restartRoadAfter(b: Running, kept: Kept): Promise<void> {
+  await b.until(() => b.tabs().length === kept.tabs.length && b.tabs().map((t) => t.url).join(" ") === kept.tabs.join(" "), "the tabs back");
+  await b.until(() => b.shell.sidebarView.getBounds().width === kept.width, "the panel's width back");
+  const panel = await b.page(b.sidebar);
+  await b.click(b.sidebar, "#chats");
+  const row = panel.locator(".menu-row .menu-open", { hasText: kept.chat });
+  await b.until(() => row.isVisible(), "the saved chat in the chats menu");
+  await b.click(b.sidebar, `.menu-row .menu-open >> text=${kept.chat}`);
+  await b.until(async () => (await panel.locator("#msgs").textContent())?.includes("Hello from the fake model."), "the saved chat open again");
+  await typeInOmnibox(b, "tolvex://library");
+  await b.press("Enter");
+  const libraryTab = await activeAt(b, "tolvex://app/library.html", "the Library page");
+  const libraryPage = await b.page(b.tabPage(libraryTab.id));
+  await b.until(async () => (await libraryPage.locator("#list").textContent())?.includes(ARTICLE_TITLE), "the saved page on the Library page");
+}

@@ -23,7 +23,7 @@ import { vi } from "vitest";
 import type { Tab } from "../../app/bridge/contract";
 import type { MainWindow } from "../../app/main/window";
 import { PUBLIC_IP, startChromium, type ChromiumBacking, type Web } from "../engine/backing";
-import { click, press, shootWindow, type } from "../engine/backing-owner";
+import { click, drag, press, shootWindow, type } from "../engine/backing-owner";
 import { engine, net, session } from "../engine/electron";
 import type { WebContents } from "../engine/web-contents";
 import { startModelServer, type FakeModelServer } from "../fakes/model-server";
@@ -46,6 +46,8 @@ export interface World {
   /** What answers the web beyond the fixtures; a road may set it. */
   site: Web;
   start(opts?: StartOptions): Promise<Running>;
+  /** A start that may fail: the program as it stands once its start-up is over, whatever the outcome. */
+  tryStart(opts?: StartOptions): Promise<Program>;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ export interface Running {
   press(combo: string, wc?: WebContents): Promise<boolean>;
   type(text: string, wc?: WebContents): Promise<void>;
   click(wc: WebContents, selector: string, options?: { button?: "left" | "right" | "middle" }): Promise<void>;
+  drag(wc: WebContents, selector: string, dx: number, dy: number): Promise<void>;
   /** Waits until `check` holds, polling; fails with `what` after a long while. */
   until<T>(check: () => T | Promise<T>, what: string): Promise<NonNullable<T>>;
   /** The composed window, saved under shots/e2e/<name>.png. */
@@ -127,13 +130,16 @@ export async function startWorld(): Promise<World> {
   const served = await serveWeb(() => web);
   const [text, vision] = await Promise.all([startModelServer(), startModelServer({ model: "moondream2" })]);
   let running: Running | null = null;
+  let last: Program | null = null;
   const roots: string[] = [];
 
   world.chromium = chromium;
   world.text = text;
   world.vision = vision;
-  world.start = async (opts = {}) => {
+  world.tryStart = async (opts = {}) => {
     await running?.stop();
+    await last?.stop();
+    running = null;
     const root = opts.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "tolvex-e2e-"));
     if (!roots.includes(root)) roots.push(root);
     const settingsFile = path.join(root, "data", "settings.json");
@@ -154,13 +160,21 @@ export async function startWorld(): Promise<World> {
     });
     // The engine tells the response hooks where an answer came from, as it does.
     for (const partition of ["persist:web", "persist:tolvex"]) session.fromPartition(partition).webRequest.undocumentedIp = true;
+    await program.started;
+    last = program;
+    return program;
+  };
+  world.start = async (opts = {}) => {
+    const program = await world.tryStart(opts);
     if (!(await program.started)) throw new Error(`The program did not start: ${program.logLines("main").join(" | ")}`);
+    const root = program.root;
     running = running_(world, program, root);
     if (opts.size) running.shell.win.setContentSize(opts.size.width, opts.size.height);
     return running;
   };
   world.close = async () => {
     await running?.stop();
+    await last?.stop();
     await Promise.all([text.stop(), vision.stop(), served.close(), chromium.close()]);
     for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
     vi.restoreAllMocks();
@@ -191,6 +205,7 @@ function running_(world: World, program: Program, root: string): Running {
     press: (combo, wc) => press(chromium, combo, wc),
     type: (text, wc) => type(chromium, text, wc),
     click: (wc, selector, options) => click(chromium, wc, selector, options),
+    drag: (wc, selector, dx, dy) => drag(chromium, wc, selector, dx, dy),
     async until(check, what) {
       const deadline = Date.now() + UNTIL_MS;
       let last: unknown;
