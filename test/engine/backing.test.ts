@@ -193,14 +193,16 @@ describe("a stand-in page backed by Chromium", () => {
   });
 
   it("a document served as a download aborts the navigation and tells the session", async () => {
-    site = () => ({ headers: { "content-type": "application/zip" }, body: "PK" });
+    site = (req) => (req.url.endsWith("/a") ? { headers: { "content-type": "application/zip" }, body: "PK" } : { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="notes 2.txt"' }, body: "hello" });
     const ses = session.fromPartition("persist:dl");
     const downloads: string[] = [];
-    ses.on("will-download", (_e: unknown, item: { getURL(): string }) => downloads.push(item.getURL()));
+    ses.on("will-download", (_e: unknown, item: { getURL(): string; getFilename(): string; getMimeType(): string; getTotalBytes(): number }) =>
+      downloads.push(`${item.getURL()} ${item.getFilename()} ${item.getMimeType()} ${item.getTotalBytes()}`));
     const win = new BrowserWindow({ show: false, webPreferences: { session: ses } });
     const seen = record(win.webContents, EVENTS);
     await expect(win.loadURL("https://files.example/a")).rejects.toThrow();
-    expect(downloads).toEqual(["https://files.example/a"]);
+    await expect(win.loadURL("https://files.example/b")).rejects.toThrow();
+    expect(downloads).toEqual(["https://files.example/a a application/zip 2", "https://files.example/b notes 2.txt text/plain 5"]);
     expect(seen).toContain("did-fail-provisional-load -3 https://files.example/a");
     expect(seen.some((e) => e.startsWith("did-fail-load"))).toBe(false);
   });

@@ -11,6 +11,7 @@ import * as http from "node:http";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { answerFromScheme, fromChromium, isOwnScheme, PreloadLink, toChromium } from "./backing-bridge";
 import { launchChromium, runInWorld } from "./chromium";
+import { DownloadItem } from "./download-item";
 import { emitPreventable, makeEvent } from "./events";
 import { PixelImage } from "./image";
 import type { Session } from "./session";
@@ -126,6 +127,11 @@ export class ChromiumBacking {
     return driver.ready.then((r) => r.page);
   }
 
+  /** Test side: the downloads a backed page started. */
+  downloadsOf(wc: WebContents): DownloadItem[] {
+    return [...(this.byPage.get(wc)?.downloads ?? [])];
+  }
+
   /** Test side: the uncaught errors of a backed page's scripts, and what the engine told on its console. */
   faultsOf(wc: WebContents): string[] {
     return [...(this.byPage.get(wc)?.faults ?? [])];
@@ -210,9 +216,13 @@ class ChromiumPage implements PageDriver {
   readonly ready: Promise<Ready>;
   /** Test side: uncaught errors of the page's scripts and the failures the engine tells on its console. */
   readonly faults: string[] = [];
+  /** Test side: the downloads the page started, as the engine handed them to its session; their progress is the test's to tell. */
+  readonly downloads: DownloadItem[] = [];
   private closed = false;
   private preload: PreloadLink | null = null;
+  // Chromium's own stop of a load this has told the stop of already, still to come; and whether Chromium is loading.
   private stopTold = false;
+  private chromiumLoading = false;
   private targetId = "";
   // The address of the browser-initiated navigation under way: its request is no page's own navigation.
   private expected: string | null = null;
@@ -261,11 +271,15 @@ class ChromiumPage implements PageDriver {
     };
     on("Network.loadingFailed", inOrder((e: { requestId: string; errorText: string; type?: string }) => this.onFailed(mainFrameId, e)));
     on("Page.frameStartedLoading", inOrder((e: { frameId: string }) => {
-      if (e.frameId === mainFrameId) this.startLoading();
+      if (e.frameId !== mainFrameId) return;
+      this.chromiumLoading = true;
+      this.stopTold = false;
+      this.startLoading();
     }));
     on("Page.frameStoppedLoading", inOrder((e: { frameId: string }) => {
       if (e.frameId !== mainFrameId) return;
       // Told already, right after the load finished: a navigation started since then is still loading.
+      this.chromiumLoading = false;
       if (this.stopTold) this.stopTold = false;
       else this.stopLoading();
     }));
@@ -283,7 +297,7 @@ class ChromiumPage implements PageDriver {
       this.wc.emit("did-frame-finish-load", makeEvent({}), true, this.wc.mainFrame.processId, this.wc.mainFrame.routingId);
       this.wc.emit("did-finish-load");
       // The engine tells the stop right after the finish, before whoever awaited the load goes on.
-      this.stopTold = this.loading;
+      this.stopTold = this.loading && this.chromiumLoading;
       this.stopLoading();
     }));
     on("Inspector.targetCrashed", inOrder(() => this.onCrash()));
@@ -485,7 +499,10 @@ class ChromiumPage implements PageDriver {
       // A main-frame answer the engine will not show becomes a download: the navigation is aborted.
       const redirect = status >= 300 && status < 400 && firstValue(headers, "location") !== "";
       if (main && !redirect && isDownload(firstValue(headers, "content-type"), firstValue(headers, "content-disposition"))) {
-        ses.startDownload({ cancel: () => undefined, getURL: () => url } as { cancel(): void }, this.wc);
+        const body = typeof answer.body === "string" ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
+        const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream");
+        this.downloads.push(item);
+        item.start(ses, this.wc);
         return void (await fail("Aborted"));
       }
       if (isDocument) this.statuses.set(e.networkId ?? e.requestId, { code: status, text: firstValue(headers, "status") });
@@ -559,7 +576,10 @@ class ChromiumPage implements PageDriver {
     if (code === -3) {
       this.wc.emit("did-fail-provisional-load", makeEvent({}), ...args);
       // Nothing else will load: the engine stops loading here.
-      if (this.expected === null) this.stopLoading();
+      if (this.expected === null) {
+        this.stopTold = this.loading && this.chromiumLoading;
+        this.stopLoading();
+      }
       return;
     }
     this.url = url;
@@ -742,6 +762,17 @@ function isDownload(type: string, disposition: string): boolean {
   if (/^\s*attachment/i.test(disposition)) return true;
   if (type === "") return false;
   return !/^(text\/|image\/|application\/(xhtml\+xml|xml|json|javascript|pdf)|[^;]*\+(xml|json))/i.test(type.trim());
+}
+
+// The engine's name for a download: the header's, else the address's last part.
+function downloadName(url: string, disposition: string): string {
+  const given = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1];
+  if (given) return decodeURIComponent(given).split(/[\\/]/).pop() ?? "download";
+  try {
+    return decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "") || "download";
+  } catch {
+    return "download";
+  }
 }
 
 function ipOf(url: string, given: string | undefined): string {

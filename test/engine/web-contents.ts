@@ -499,8 +499,14 @@ export class WebContents extends EventEmitter {
     const requestId = nextId++;
     this.finds.push({ text, options: { ...options } });
     // Simplified: a backed page is searched in the text it renders, and nothing is highlighted.
-    const rendered = this.driver ? this.driver.run(FIND_WORLD, "document.body ? document.body.innerText : ''").catch(() => "") : Promise.resolve(this.pageText);
-    void rendered.then((pageText) => this.found(requestId, typeof pageText === "string" ? pageText : "", text, options));
+    if (this.driver) {
+      void this.driver.run(FIND_WORLD, "document.body ? document.body.innerText : ''").then(
+        (rendered) => this.found(requestId, typeof rendered === "string" ? rendered : "", text, options),
+        () => this.found(requestId, "", text, options),
+      );
+    } else {
+      this.found(requestId, this.pageText, text, options);
+    }
     return requestId;
   }
 
