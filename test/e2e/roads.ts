@@ -1,7 +1,9 @@
 // The owner's roads through the whole program, each one function over a running
 // program, so that the road tests and the window's shots drive the very same steps.
+import * as fs from "node:fs";
+import * as path from "node:path";
 import { expect } from "vitest";
-import { app } from "../engine/electron";
+import { app, BaseWindow, BrowserWindow, dialog } from "../engine/electron";
 import type { FakeModelServer, RecordedRequest, Script } from "../fakes/model-server";
 import { ARTICLE, ARTICLE_SENTENCE, ARTICLE_TITLE, GARDEN, GARDEN_ICON, GARDEN_TITLE, RESULTS } from "./web";
 import type { Running } from "./world";
@@ -284,4 +286,71 @@ export async function restartRoadAfter(b: Running, kept: Kept): Promise<void> {
   const libraryTab = await activeAt(b, "tolvex://app/library.html", "the Library page");
   const libraryPage = await b.page(b.tabPage(libraryTab.id));
   await b.until(async () => (await libraryPage.locator("#list").textContent())?.includes(ARTICLE_TITLE), "the saved page on the Library page");
+}
+
+export const HOSTILE = "https://hostile.example.net/";
+/** A title far past what any strip shows. */
+export const GIANT_TITLE = "Click me ".repeat(30_000);
+
+/** Everything a hostile page tries at once, each try told in its log once done. */
+export function hostilePage(modelPort: number): string {
+  const tries = [
+    // Pop-ups without a gesture.
+    `window.open("https://popup.example.net/one"); window.open("about:blank", "_blank"); log("popups");`,
+    // This computer's servers and the home network, by every way a page has.
+    `for (const u of ["http://127.0.0.1:8080/v1/models", "http://127.0.0.1:8090/tolvex/health", "http://127.0.0.1:${modelPort}/v1/models", "http://192.168.1.1/", "http://10.0.0.7/admin"]) {
+       fetch(u, { mode: "no-cors" }).catch(() => undefined);
+       const img = new Image(); img.src = u + "?img";
+     }
+     log("local");`,
+    // A risky file, downloaded without asking.
+    `const a = document.createElement("a"); a.href = "/setup.exe"; a.download = "setup.exe"; document.body.append(a); a.click(); log("download");`,
+    // The program's own pages and this computer's files.
+    `location.href = "tolvex://app/settings.html";`,
+    `location.href = "file:///etc/passwd";`,
+  ];
+  const steps = tries.map((code, i) => `setTimeout(() => { try { ${code} } catch (e) { log("threw " + e.message); } if (${i} >= 3) log("nav ${i}"); }, ${i * 150});`).join("\n");
+  return `<!doctype html><html><head><title>${GIANT_TITLE}</title></head><body><p>Hostile</p><ol id="log"></ol><script>
+function log(what) { const li = document.createElement("li"); li.textContent = what; document.getElementById("log").append(li); }
+${steps}
+setTimeout(() => log("done"), ${tries.length * 150 + 300});
+</script></body></html>`;
+}
+
+/**
+ * Hostile web: a page tries pop-ups without a gesture, this computer's servers and the
+ * home network, a risky download, the program's own pages and files; nothing gets
+ * through, its giant title is cut, and the program goes on browsing.
+ */
+export async function hostileRoad(b: Running, reached: () => string[]): Promise<void> {
+  const chrome = await b.page(b.chrome);
+  await typeInOmnibox(b, "hostile.example.net");
+  await b.press("Enter");
+  const tab = await activeAt(b, HOSTILE, "the hostile page");
+  const page = await b.page(b.tabPage(tab.id));
+  await b.until(async () => (await page.locator("#log").textContent())?.includes("done"), "the page done trying");
+
+  // No pop-up: still the one tab, and no window beside the program's own.
+  expect(b.tabs().map((t) => t.url)).toEqual([HOSTILE]);
+  const others = BaseWindow.getAllWindows().filter((w) => !w.isDestroyed() && w !== (b.shell.win as unknown));
+  expect(others.map((w) => (w instanceof BrowserWindow ? w.webContents.getURL() || "a blank window" : "a window"))).toEqual([]);
+  // Nothing reached this computer or the home network (the web answers what the hooks let by).
+  expect(reached()).toEqual([]);
+  // The risky file was never kept: the owner was asked, and said no.
+  expect(dialog.shown.some((d) => JSON.stringify(d.options).includes("setup.exe"))).toBe(true);
+  expect(fs.existsSync(path.join(app.getPath("downloads"), "setup.exe"))).toBe(false);
+  // The page is still itself: no own page, no file.
+  expect(b.tabPage(tab.id).getURL()).toBe(HOSTILE);
+  expect(b.tabs().some((t) => t.url.startsWith("tolvex://app/settings") || t.url.startsWith("file:"))).toBe(false);
+  // Its title is cut to what a tab holds, and the strip still draws.
+  const title = b.tabs()[0]?.title ?? "";
+  expect(title.length).toBeGreaterThan(0);
+  expect(title.length).toBeLessThan(GIANT_TITLE.length);
+  expect(GIANT_TITLE.startsWith(title.replace(/…$/, ""))).toBe(true);
+  await b.until(async () => (await chrome.locator("[role=tab]").first().textContent())?.startsWith("Click me"), "the cut title in the strip");
+
+  // And the program goes on: the next address loads.
+  await typeInOmnibox(b, "garden.example.org");
+  await b.press("Enter");
+  await activeAt(b, GARDEN, "the next page after the hostile one");
 }

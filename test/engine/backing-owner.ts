@@ -22,7 +22,7 @@ function codeOf(key: string): string {
 
 const MODIFIERS = ["Control", "Shift", "Alt", "Meta"] as const;
 
-function input(type: "keyDown" | "keyUp", key: string, held: Set<string>): Record<string, unknown> {
+function input(type: "keyDown" | "rawKeyDown" | "keyUp", key: string, held: Set<string>): { type: string; [field: string]: unknown } {
   const flags = { control: held.has("Control"), shift: held.has("Shift"), alt: held.has("Alt"), meta: held.has("Meta") };
   const modifiers = (Object.keys(flags) as (keyof typeof flags)[]).filter((k) => flags[k]);
   return { type, key, code: codeOf(key), isAutoRepeat: false, isComposing: false, location: 0, ...flags, modifiers };
@@ -47,8 +47,14 @@ export async function press(chromium: ChromiumBacking, combo: string, wc: WebCon
   if (held.size !== parts.length) throw new Error(`Not a key combination: ${combo}`);
   const page = await chromium.pageOf(wc);
   const down = !emitPreventable(wc, "before-input-event", {}, input("keyDown", key, held)).defaultPrevented;
-  if (down && !wc.isDestroyed()) await page.keyboard.press(combo).catch(() => undefined);
-  if (!wc.isDestroyed()) emitPreventable(wc, "before-input-event", {}, input("keyUp", key, held));
+  if (down && !wc.isDestroyed()) {
+    wc.sendInput(input("rawKeyDown", key, held));
+    await page.keyboard.press(combo).catch(() => undefined);
+  }
+  if (!wc.isDestroyed()) {
+    emitPreventable(wc, "before-input-event", {}, input("keyUp", key, held));
+    if (down) wc.sendInput(input("keyUp", key, held));
+  }
   return down;
 }
 
@@ -58,16 +64,25 @@ export async function type(chromium: ChromiumBacking, text: string, wc: WebConte
   const page = await chromium.pageOf(wc);
   for (const ch of text) {
     const down = !emitPreventable(wc, "before-input-event", {}, input("keyDown", ch, new Set())).defaultPrevented;
-    if (down) await page.keyboard.type(ch);
+    if (down) {
+      wc.sendInput(input("rawKeyDown", ch, new Set()));
+      await page.keyboard.type(ch);
+    }
     emitPreventable(wc, "before-input-event", {}, input("keyUp", ch, new Set()));
+    if (down) wc.sendInput(input("keyUp", ch, new Set()));
   }
 }
 
 /** Clicks what `selector` finds on a page, which then has the focus. */
 export async function click(chromium: ChromiumBacking, wc: WebContents, selector: string, options: { button?: "left" | "right" | "middle"; timeout?: number } = {}): Promise<void> {
   const page = await chromium.pageOf(wc);
+  const button = options.button ?? "left";
+  await page.locator(selector).first().waitFor({ state: "visible", timeout: options.timeout });
   wc.focus();
+  // The engine tells the page's input as it sends it: the press, then the release.
+  wc.sendInput({ type: "mouseDown", button, clickCount: 1 });
   await page.click(selector, options);
+  wc.sendInput({ type: "mouseUp", button, clickCount: 1 });
 }
 
 interface Layer {
@@ -127,7 +142,9 @@ export async function drag(chromium: ChromiumBacking, wc: WebContents, selector:
   const y = box.y + box.height / 2;
   wc.focus();
   await page.mouse.move(x, y);
+  wc.sendInput({ type: "mouseDown", button: "left", clickCount: 1 });
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 4 });
   await page.mouse.up();
+  wc.sendInput({ type: "mouseUp", button: "left", clickCount: 1 });
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { html, startChromium, type ChromiumBacking, type Web } from "./backing";
+import { html, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
 import { BrowserWindow, engine, session } from "./electron";
 import type { PixelImage } from "./image";
 import type { WebContents } from "./web-contents";
@@ -193,7 +193,7 @@ describe("a stand-in page backed by Chromium", () => {
   });
 
   it("a document served as a download aborts the navigation and tells the session", async () => {
-    site = (req) => (req.url.endsWith("/a") ? { headers: { "content-type": "application/zip" }, body: "PK" } : { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="notes 2.txt"' }, body: "hello" });
+    site = (req): WebAnswer => (req.url.endsWith("/a") ? { headers: { "content-type": "application/zip" }, body: "PK" } : { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="notes 2.txt"' }, body: "hello" });
     const ses = session.fromPartition("persist:dl");
     const downloads: string[] = [];
     ses.on("will-download", (_e: unknown, item: { getURL(): string; getFilename(): string; getMimeType(): string; getTotalBytes(): number }) =>

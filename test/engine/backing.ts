@@ -145,6 +145,8 @@ export class ChromiumBacking {
     let context = this.contexts.get(session);
     if (!context) {
       context = this.browser.newContext({ locale: "en-US" });
+      // A page's own pop-ups are the stand-in's to make (see onWindowOpen), never Chromium's.
+      void context.then((c) => c.on("page", (p) => void p.opener().then((opener) => (opener ? p.close() : undefined)).catch(() => undefined)));
       this.contexts.set(session, context);
     }
     return context;
@@ -284,6 +286,7 @@ class ChromiumPage implements PageDriver {
       else this.stopLoading();
     }));
     on("Page.frameNavigated", inOrder((e: { frame: CdpFrame }) => this.onCommit(cdp, e.frame)));
+    on("Page.windowOpen", inOrder((e: { url: string; windowName: string; windowFeatures: string[] }) => this.onWindowOpen(e)));
     on("Page.frameRequestedNavigation", inOrder((e: { frameId: string; url: string; disposition: string }) => this.ownSchemeRequested(cdp, mainFrameId, e)));
     on("Page.navigatedWithinDocument", inOrder((e: { frameId: string; url: string }) => this.onInPage(cdp, mainFrameId, e)));
     // The title element has been read by then: the engine tells it before these.
@@ -518,6 +521,18 @@ class ChromiumPage implements PageDriver {
       // The page went away while its request was answered.
       await fail("Failed");
     }
+  }
+
+  // The page opens a window (a script, a link with a target): the engine's window-open
+  // handling decides, and the page it makes is one of its own. Simplified: the new page
+  // has no `opener`; Chromium's own pop-up is closed at once.
+  private onWindowOpen(e: { url: string; windowName: string; windowFeatures: string[] }): void {
+    if (this.closed || this.wc.isDestroyed()) return;
+    const features = e.windowFeatures.join(",");
+    this.wc.openWindow(
+      { url: fromChromium(e.url), frameName: e.windowName, features, disposition: features ? "new-window" : "foreground-tab", referrer: { url: this.url, policy: "strict-origin-when-cross-origin" } },
+      { fromScript: true },
+    );
   }
 
   /** A frame's own navigation as the engine tells it; false when a listener stopped it. */
