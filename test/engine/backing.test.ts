@@ -242,3 +242,20 @@ describe("a Chromium-backed page's icons and titles", () => {
   });
 });
 
+
+describe("a Chromium-backed page opening windows", () => {
+  it("asks the engine's window-open handler, and Chromium opens nothing of its own", async () => {
+    site = (req) => (req.url === "https://opener.example.org/" ? html(`<title>Opener</title><script>setTimeout(() => window.open("https://popup.example.org/x", "w1", "width=300,height=200"), 30)</script>`) : html("<title>Popup</title>"));
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const asked: unknown[] = [];
+    wc.setWindowOpenHandler((details) => {
+      asked.push({ url: details.url, frameName: details.frameName, features: details.features, disposition: details.disposition });
+      return { action: "deny" };
+    });
+    await wc.loadURL("https://opener.example.org/");
+    // Simplified: the features as Chromium reads them, which may name more than the page wrote.
+    await expect.poll(() => asked).toEqual([{ url: "https://popup.example.org/x", frameName: "w1", features: expect.stringContaining("width=300,height=200"), disposition: "new-window" }]);
+    const page = await chromium.pageOf(wc);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+});

@@ -525,7 +525,8 @@ class ChromiumPage implements PageDriver {
 
   // The page opens a window (a script, a link with a target): the engine's window-open
   // handling decides, and the page it makes is one of its own. Simplified: the new page
-  // has no `opener`; Chromium's own pop-up is closed at once.
+  // has no `opener`, the features are as Chromium read them, and Chromium's own pop-up is
+  // closed at once.
   private onWindowOpen(e: { url: string; windowName: string; windowFeatures: string[] }): void {
     if (this.closed || this.wc.isDestroyed()) return;
     const features = e.windowFeatures.join(",");
