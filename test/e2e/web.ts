@@ -24,7 +24,7 @@ export const RESULTS = [
   { url: "https://www.tomato-club.example.com/watering", title: "Watering tomatoes the right way", snippet: "How often to water tomato plants." },
   { url: "https://extension.example.edu/tomato-blight", title: "Tomato blight", snippet: "Brown spots on the lower leaves." },
   { url: "https://www.bbc.com/news/gardens", title: "BBC gardens", snippet: "News from the garden." },
-  { url: "https://www.theguardian.com/lifeandstyle/tomatoes", title: "Guardian tomatoes", snippet: "Growing tomatoes at home." },
+  { url: "https://www.veg-patch.example.org/tomatoes-in-heat", title: "Tomatoes in a heat wave", snippet: "Water more often when it is hot." },
 ];
 
 export const GARDEN = "https://garden.example.org/";
@@ -55,9 +55,9 @@ export function fixtureWeb(extra: Web = () => null): Web {
     }
     if (u.hostname === "www.tomato-club.example.com" && u.pathname === "/watering") return html(article("tomato plants need steady watering on a schedule, twice a week in cool weather", "Watering tomatoes the right way"));
     if (u.hostname === "extension.example.edu" && u.pathname === "/tomato-blight") return html(article("tomato leaf blight shows as brown spots with rings on the lower leaves", "Tomato blight"));
-    // Real pages, kept from running their own scripts.
+    if (u.hostname === "www.veg-patch.example.org" && u.pathname === "/tomatoes-in-heat") return html(article("in a heat wave tomato plants want water every day, in the cool of the evening", "Tomatoes in a heat wave"));
+    // A real-world page, kept from running its own scripts.
     if (u.hostname === "www.bbc.com") return html(corpusPage("bbc-1"), { "content-security-policy": "script-src 'none'" });
-    if (u.hostname === "www.theguardian.com") return html(corpusPage("guardian-1"), { "content-security-policy": "script-src 'none'" });
     return null;
   };
 }

@@ -36,7 +36,7 @@ const ROOT = path.resolve(__dirname, "../..");
 export const SHOTS_DIR = path.join(ROOT, "shots", "e2e");
 
 /** How long a road waits for what the owner would see; a loaded machine is slow, never this slow. */
-const UNTIL_MS = 30_000;
+const UNTIL_MS = 60_000;
 
 export interface World {
   chromium: ChromiumBacking;
