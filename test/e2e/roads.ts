@@ -3,6 +3,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { expect } from "vitest";
+import { LIBRARY_CAP_MIN } from "../../app/bridge/limits";
+import type * as Library from "../../app/main/library";
 import { app, BaseWindow, BrowserWindow, dialog } from "../engine/electron";
 import type { FakeModelServer, RecordedRequest, Script } from "../fakes/model-server";
 import { ARTICLE, ARTICLE_SENTENCE, ARTICLE_TITLE, GARDEN, GARDEN_ICON, GARDEN_TITLE, RESULTS } from "./web";
@@ -353,4 +355,97 @@ export async function hostileRoad(b: Running, reached: () => string[]): Promise<
   await typeInOmnibox(b, "garden.example.org");
   await b.press("Enter");
   await activeAt(b, GARDEN, "the next page after the hostile one");
+}
+
+/** A Library the owner filled before: just over the smallest limit, so lowering it to that removes pages. */
+export function fillLibrary(dataDir: string, lib: typeof Library): number {
+  fs.mkdirSync(dataDir, { recursive: true });
+  lib.configure({ gate: { canWrite: () => ({ ok: true, reason: "", free: 1e12, floor: 0 }) }, disk: () => ({ free: 1e12, total: 2e12 }) });
+  lib.open(dataDir, {});
+  const body = "0123456789".repeat(29_000);
+  let pages = 0;
+  while (lib.stats().sizeBytes <= LIBRARY_CAP_MIN + 8 * 1024 ** 2) {
+    lib.add({ url: `https://seeds.example.org/p${pages}`, title: `Old seeds ${pages}`, domain: "seeds.example.org", source: "web", text: `Old seed packets and tomato seeds, page ${pages}. ${body}` });
+    pages++;
+  }
+  lib.close();
+  return pages;
+}
+
+export const API_KEY = "tvx-Key-2af9c1d83e";
+
+async function shareRequest(port: number, path: string, init: { method?: string; key?: string; body?: unknown } = {}): Promise<{ status: number; text: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: init.method ?? "GET",
+    headers: { ...(init.key ? { authorization: `Bearer ${init.key}` } : {}), ...(init.body ? { "content-type": "application/json" } : {}) },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+/**
+ * Settings: the key pasted; the text model's address changed to one off this computer
+ * (refused beside the field, nothing else changed) and back; the Library limit lowered
+ * (asked first, pages removed); sharing on, answering health and keyed research over
+ * loopback and refusing a wrong key. Needs a Library past the smallest limit.
+ */
+export async function settingsRoad(b: Running, textUrl: string): Promise<void> {
+  const { settings, library, share } = b.program.modules;
+  const panel = await b.page(b.sidebar);
+  await b.until(() => panel.locator("#settings").isVisible(), "the panel's Settings button");
+  await b.click(b.sidebar, "#settings");
+  const tab = await activeAt(b, "tolvex://app/settings.html", "the Settings page");
+  const wc = b.tabPage(tab.id);
+  const page = await b.page(wc);
+
+  // The key, pasted.
+  await b.click(wc, "#paste-key");
+  await b.click(wc, "#key-input");
+  await b.type(API_KEY);
+  await b.click(wc, "#save-key");
+  await b.until(() => settings.get().ministral.key === API_KEY, "the key kept");
+  await b.until(async () => (await page.locator("#key-state").textContent())?.trim() !== "", "the key's state shown");
+
+  // An address off this computer is refused beside its field, and nothing else changes.
+  const before = JSON.stringify(settings.get());
+  await b.click(wc, "#url-text");
+  await page.fill("#url-text", "");
+  await b.type("http://models.example.com:8080");
+  await b.press("Enter");
+  await b.until(async () => (await page.textContent("#url-text-hint")) === "Use an address on this laptop, like http://127.0.0.1:8080.", "the address refused beside its field");
+  expect(JSON.stringify(settings.get())).toBe(before);
+  await page.fill("#url-text", "");
+  await b.type(textUrl);
+  await b.press("Enter");
+  await b.until(async () => (await page.getAttribute("#url-text", "aria-invalid")) === "false", "the address taken again");
+  expect(settings.get().ministral.textUrl).toBe(textUrl);
+
+  // The limit lowered to the smallest, after the page asks; pages are removed.
+  const held = library.stats();
+  expect(held.sizeBytes).toBeGreaterThan(LIBRARY_CAP_MIN);
+  await page.locator("#cap").scrollIntoViewIfNeeded();
+  await b.click(wc, "#cap");
+  await b.press("Home");
+  const confirm = page.locator("#cap-confirm");
+  await b.until(async () => (await confirm.textContent())?.includes("Lower the limit and remove pages?"), "the question before pages go");
+  await b.click(wc, "#cap-confirm button:text-is(\"Remove pages\")");
+  await b.until(() => library.stats().capBytes === LIBRARY_CAP_MIN, "the smaller limit");
+  await b.until(() => {
+    const now = library.stats();
+    return now.sizeBytes <= LIBRARY_CAP_MIN && now.pages < held.pages;
+  }, "pages removed to fit");
+  await b.until(() => settings.get().libraryCapBytes === LIBRARY_CAP_MIN, "the limit saved");
+
+  // Sharing on: health, keyed research, and a wrong key refused.
+  await page.locator("#share-lib").scrollIntoViewIfNeeded();
+  await b.click(wc, "label.switch:has(#share-lib) .track");
+  const port = await b.until(() => (share.status().listening ? share.status().port : 0), "the sharing server listening");
+  const health = await shareRequest(port, "/tolvex/health");
+  expect(health.status).toBe(200);
+  const research = await shareRequest(port, "/tolvex/research", { method: "POST", key: API_KEY, body: { question: "old tomato seeds" } });
+  expect(research.status).toBe(200);
+  expect(research.text).toContain("seeds.example.org");
+  const refused = await shareRequest(port, "/tolvex/research", { method: "POST", key: "not-the-key", body: { question: "old tomato seeds" } });
+  expect(refused.status).toBe(401);
+  expect(refused.text).not.toContain("seeds.example.org");
 }
