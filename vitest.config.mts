@@ -13,5 +13,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: "forks",
     setupFiles: ["./test/engine/setup.ts"],
+    globalSetup: ["./test/e2e/build.global.ts"],
   },
 });

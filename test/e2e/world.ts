@@ -31,10 +31,6 @@ import { startProgram, type Program, type ProgramOptions } from "../main/program
 import { publicNames } from "../main/tolvex/fixtures/web";
 import { fixtureWeb } from "./web";
 
-const ROOT = path.resolve(__dirname, "../..");
-/** Screenshots of the composed window go here for review, beside the pages' own. */
-export const SHOTS_DIR = path.join(ROOT, "shots", "e2e");
-
 /** How long a road waits for what the owner would see; a loaded machine is slow, never this slow. */
 const UNTIL_MS = 60_000;
 
@@ -80,8 +76,8 @@ export interface Running {
   drag(wc: WebContents, selector: string, dx: number, dy: number): Promise<void>;
   /** Waits until `check` holds, polling; fails with `what` after a long while. */
   until<T>(check: () => T | Promise<T>, what: string): Promise<NonNullable<T>>;
-  /** The composed window, saved under shots/e2e/<name>.png. */
-  shoot(name: string): Promise<string>;
+  /** The composed window as a PNG. */
+  shootPng(): Promise<Buffer>;
   /** Uncaught errors in the program's own pages so far. */
   pageFaults(): string[];
   /** The owner closes the window; resolves once the program has quit. */
@@ -225,13 +221,7 @@ function running_(world: World, program: Program, root: string): Running {
         await new Promise((r) => setTimeout(r, 25));
       }
     },
-    async shoot(name) {
-      const png = await shootWindow(chromium, shell.win as never);
-      fs.mkdirSync(SHOTS_DIR, { recursive: true });
-      const file = path.join(SHOTS_DIR, `${name}.png`);
-      fs.writeFileSync(file, png);
-      return file;
-    },
+    shootPng: () => shootWindow(chromium, shell.win as never),
     pageFaults() {
       const own = [self.chrome, self.sidebar, self.popup, ...tabs().filter((t) => t.kind === "ui").map((t) => self.tabPage(t.id))];
       return own.flatMap((wc) => chromium.faultsOf(wc).map((f) => `${wc.getURL()}: ${f}`));

@@ -146,7 +146,7 @@ export class ChromiumBacking {
     if (!context) {
       context = this.browser.newContext({ locale: "en-US" });
       // A page's own pop-ups are the stand-in's to make (see onWindowOpen), never Chromium's.
-      void context.then((c) => c.on("page", (p) => void p.opener().then((opener) => (opener ? p.close() : undefined)).catch(() => undefined)));
+      context.then((c) => c.on("page", (p) => void p.opener().then((opener) => (opener ? p.close() : undefined)).catch(() => undefined))).catch(() => undefined);
       this.contexts.set(session, context);
     }
     return context;
@@ -293,7 +293,8 @@ class ChromiumPage implements PageDriver {
     on("Page.domContentEventFired", inOrder(async () => {
       await this.readTitle(cdp);
       this.wc.emit("dom-ready");
-      await this.readIcons(page);
+      // Apart from the ordered events: a renderer that hangs or dies must not hold them up.
+      void this.readIcons(page);
     }));
     on("Page.loadEventFired", inOrder(async () => {
       await this.readTitle(cdp);
@@ -666,13 +667,14 @@ class ChromiumPage implements PageDriver {
 
   // Simplified: the icons the document lists once it is parsed; later changes to them are not told.
   private async readIcons(page: Page): Promise<void> {
+    const url = this.url;
     let urls: unknown;
     try {
       urls = await runInWorld(page, ICON_WORLD, ICONS_SCRIPT);
     } catch {
       return;
     }
-    if (!Array.isArray(urls) || this.closed) return;
+    if (!Array.isArray(urls) || this.closed || this.url !== url) return;
     const listed = urls.filter((u): u is string => typeof u === "string").map(fromChromium);
     // Without a listed icon the engine offers the site's default one.
     const site = /^https?:\/\/[^/?#]+/i.exec(this.url)?.[0];
