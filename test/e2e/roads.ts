@@ -372,6 +372,16 @@ export function fillLibrary(dataDir: string, lib: typeof Library): number {
   return pages;
 }
 
+/** The owner presses Tab until the element with that id has the focus. */
+async function tabTo(b: Running, wc: Running["chrome"], id: string): Promise<void> {
+  const page = await b.page(wc);
+  for (let i = 0; i < 80; i++) {
+    if ((await page.evaluate(() => document.activeElement?.id ?? "")) === id) return;
+    await b.press("Tab", wc);
+  }
+  throw new Error(`Tab never reached #${id}.`);
+}
+
 export const API_KEY = "tvx-Key-2af9c1d83e";
 
 async function shareRequest(port: number, path: string, init: { method?: string; key?: string; body?: unknown } = {}): Promise<{ status: number; text: string }> {
@@ -423,8 +433,8 @@ export async function settingsRoad(b: Running, textUrl: string): Promise<void> {
   // The limit lowered to the smallest, after the page asks; pages are removed.
   const held = library.stats();
   expect(held.sizeBytes).toBeGreaterThan(LIBRARY_CAP_MIN);
-  await page.locator("#cap").scrollIntoViewIfNeeded();
-  await b.click(wc, "#cap");
+  // Reached with the Tab key: a click on the slider would move it to where it was clicked.
+  await tabTo(b, wc, "cap");
   await b.press("Home");
   const confirm = page.locator("#cap-confirm");
   await b.until(async () => (await confirm.textContent())?.includes("Lower the limit and remove pages?"), "the question before pages go");
