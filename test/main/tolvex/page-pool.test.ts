@@ -151,9 +151,18 @@ describe("reading", () => {
       return new Promise(() => undefined);
     };
     const p = pool();
+    // The engine tells the commit apart from the page's own requests: the clock moves only once both are in.
+    let committed!: Promise<void>;
+    const noticed = new Promise<void>((seen) =>
+      electron.app.once("web-contents-created", (_e: unknown, wc: { once(event: "did-navigate", listener: () => void): unknown }) => {
+        committed = new Promise((told) => wc.once("did-navigate", () => told()));
+        seen();
+      }),
+    );
     const reading = p.read("https://garden.example.org/slow", { thumb: false });
+    await noticed;
     // The document is in and parsed: it asks for its picture, which never comes.
-    await asked.picture.promise;
+    await Promise.all([asked.picture.promise, committed]);
     await vi.advanceTimersByTimeAsync(P.timing.load);
     const slow = await reading;
     expect(slow).toMatchObject({ ok: true, title: "Growing tomatoes" });
