@@ -25,21 +25,21 @@ let model: FakeModelServer;
 let site: Web = () => null;
 let dir = "";
 let pool: PagePool;
-// The trips of the test under way: a test that ends early leaves none asking the next one's model.
+// The trips of the test under way: a test that ends early leaves none running into the next one.
 const running = new Set<AbortController>();
 
 beforeAll(async () => {
   chromium = await startChromium((req) => site(req));
-  model = await startModelServer();
   engine.reset();
   engine.ready();
   chromium.backPages(engine);
 });
 afterAll(async () => {
-  await model?.stop();
   await chromium?.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
+  // A model of each test's own: replies a test scripted and never asked for go with it.
+  model = await startModelServer();
   publicNames();
   vi.spyOn(process.stdout, "write").mockImplementation(() => true);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvex-trip-"));
@@ -47,15 +47,15 @@ beforeEach(() => {
   library.open(dir, {});
   pool = createPool({ size: 3, onLog: () => undefined });
   session.fromPartition("persist:tolvex").webRequest.undocumentedIp = true;
-  model.requests.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   for (const stop of running) stop.abort();
   running.clear();
   pool.destroy();
   library.close();
   fs.rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
+  await model.stop();
 });
 
 const settings = (): InternalSettings => ({ ...DEFAULTS, ministral: { ...DEFAULTS.ministral, textUrl: model.url } });
