@@ -17,6 +17,10 @@ import { PixelImage } from "./image";
 import type { Session } from "./session";
 import type { PageDriver, WebContents } from "./web-contents";
 
+// The engine's own waits run on its clock, never the program's: a test that fakes the
+// program's timers must not stall the stand-in, so the real timer is kept from the start.
+const engineTimeout = globalThis.setTimeout.bind(globalThis);
+
 /** One request as the test's web sees it. */
 export interface WebRequestInfo {
   url: string;
@@ -731,7 +735,7 @@ class ChromiumPage implements PageDriver {
         // Right after a commit that moved the page to another process, Chromium briefly has
         // no page to answer for; the engine's list is there all along, so ask again.
         if (this.closed || !/Not attached to an active page/.test(String(err))) return;
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        await new Promise((resolve) => engineTimeout(resolve, 10));
       }
     }
   }

@@ -144,7 +144,8 @@ describe("reading", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const asked = { picture: deferred(), nothing: deferred() };
     site = (req) => {
-      if (req.url.endsWith("/slow")) return html(`${ARTICLE("slow tomatoes")}<img src="/never.png">`);
+      // The picture is asked for by a script after the text, so the parser (not its look-ahead) has the text by then.
+      if (req.url.endsWith("/slow")) return html(`${ARTICLE("slow tomatoes")}<script>document.body.append(Object.assign(new Image(), { src: "/never.png" }))</script>`);
       if (req.url.endsWith("/never.png")) asked.picture.resolve();
       else if (req.url.endsWith("/nothing")) asked.nothing.resolve();
       else return null;
@@ -165,6 +166,7 @@ describe("reading", () => {
     await Promise.all([asked.picture.promise, committed]);
     await vi.advanceTimersByTimeAsync(P.timing.load);
     const slow = await reading;
+    expect(slow.error).toBe("");
     expect(slow).toMatchObject({ ok: true, title: "Growing tomatoes" });
     expect(slow.text).toContain("slow tomatoes");
     const waiting = p.read("https://garden.example.org/nothing", {});
