@@ -11,6 +11,7 @@ let base = "";
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === "/moved") res.writeHead(301, { location: "/here" }).end();
+    else if (req.url === "/late") setTimeout(() => res.writeHead(200).end("late"), 100);
     else res.writeHead(200, { "content-type": "text/plain", "x-seen-host": String(req.headers.host) }).end("hello");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -45,6 +46,17 @@ describe("net.request", () => {
   it("\"net module can only be used after app is ready\"", () => {
     engine.reset();
     expect(() => net.request("http://a.test/")).toThrow("after app is ready");
+  });
+
+  it("a request still under way when the engine goes ends with it: no event, and nothing thrown when its answer comes", async () => {
+    const seen: string[] = [];
+    const req = net.request({ url: `${base}/late`, partition: "persist:n" });
+    for (const name of ["response", "error", "abort", "close"]) req.on(name, () => seen.push(name));
+    req.end();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    engine.reset();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(seen).toEqual([]);
   });
 
   it("reaches the server, or where a name is routed, under the name asked for", async () => {

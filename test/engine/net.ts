@@ -82,8 +82,15 @@ export class ClientRequest extends EventEmitter {
   end(): this {
     if (this.ended) return this;
     this.ended = true;
+    this.net.track(this);
     void this.send(String(this.options.url));
     return this;
+  }
+
+  /** Test side: the engine has gone (a reset is the program's end); the request ends with it, telling no one. */
+  drop(): void {
+    this.over = true;
+    this.outgoing?.destroy();
   }
 
   followRedirect(): void {
@@ -131,6 +138,7 @@ export class ClientRequest extends EventEmitter {
   }
 
   private async answered(url: URL, out: http.ClientRequest, res: http.IncomingMessage, details: { url: string; method: string; resourceType: string }, ip?: string): Promise<void> {
+    if (this.over) return void res.destroy();
     const status = res.statusCode ?? 0;
     const headers = res.headers as Record<string, string | string[]>;
     const tableOf = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, Array.isArray(v) ? v : [String(v)]]));
@@ -186,6 +194,7 @@ export class Net {
   route: NetRoute | null = null;
   /** Test side: every request sent, with its options. */
   readonly requests: { url: string; options: ClientRequestOptions }[] = [];
+  private readonly live = new Set<ClientRequest>();
 
   constructor(
     readonly sessionFor: (partition: string) => Session,
@@ -204,7 +213,15 @@ export class Net {
     return ses.webRequest.response({ ...details, statusCode, statusLine: `HTTP/1.1 ${statusCode}`, responseHeaders, ...(ip ? { ip } : {}) });
   }
 
+  /** A request under way until it closes; the engine's end ends it. */
+  track(req: ClientRequest): void {
+    this.live.add(req);
+    req.once("close", () => this.live.delete(req));
+  }
+
   reset(): void {
+    for (const req of this.live) req.drop();
+    this.live.clear();
     this.route = null;
     this.requests.length = 0;
   }
