@@ -64,13 +64,13 @@ describe("the section links and the scroll-spy", () => {
 
   it("scrolls smoothly unless the system asks for reduced motion", async () => {
     const p = await openSettings(ui, { viewport: { width: 1280, height: 700 } });
-    const y = await p.page.evaluate(() => {
+    const at = await p.page.evaluate(() => {
       (document.querySelector("#nav a[href='#storage']") as HTMLElement).click();
-      return window.scrollY;
+      return { y: window.scrollY, marked: [...document.querySelectorAll("#nav a.on")].map((a) => a.textContent) };
     });
-    // Still on its way in the same task; the link is marked all the same.
-    expect(y).toBe(0);
-    expect(await marked(p.page)).toEqual(["Storage"]);
+    // Still on its way in the same task; the link is marked all the same (the spy may mark
+    // the sections it passes on the way, so this is read before the first scroll).
+    expect(at).toEqual({ y: 0, marked: ["Storage"] });
     await expect.poll(() => topOf(p.page, "storage")).toBe(28);
   });
 
