@@ -267,6 +267,9 @@ export async function restartRoadBefore(b: Running): Promise<Kept> {
   await b.type("Hello there");
   await b.press("Enter");
   await b.until(async () => (await panel.locator(".msg.bot").last().textContent())?.includes("Hello from the fake model."), "the answer");
+  // The answer is kept once it has ended, not while it is written.
+  const { chats } = b.program.modules;
+  await b.until(() => chats.list().some((c) => chats.get(c.id)?.msgs.some((m) => m.role === "assistant" && String(m.content).includes("Hello from the fake model."))), "the answer saved");
   await b.until(() => b.program.modules.settings.get().sidebarWidth === width, "the width saved");
   const kept: Kept = { tabs: b.tabs().map((t) => t.url), width, chat: "Hello there", library: [ARTICLE] };
   await b.quit();

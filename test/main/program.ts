@@ -19,6 +19,7 @@ import { vi } from "vitest";
 import * as electron from "electron";
 import type * as Api from "../../app/main/api-key";
 import type { AppContext } from "../../app/main/context";
+import type * as Chats from "../../app/main/chats";
 import type * as ContextMenu from "../../app/main/context-menu";
 import type * as Downloads from "../../app/main/downloads";
 import type * as Library from "../../app/main/library";
@@ -87,6 +88,7 @@ export interface ProgramModules {
   library: typeof Library;
   sessionStore: typeof SessionStore;
   share: typeof Share;
+  chats: typeof Chats;
   paths: typeof Paths;
 }
 
@@ -345,6 +347,7 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
     library: await import("../../app/main/library"),
     sessionStore: await import("../../app/main/session-store"),
     share: await import("../../app/main/share"),
+    chats: await import("../../app/main/chats"),
     paths: await import("../../app/main/paths"),
   };
   // Heard before the program's own hooks run.
