@@ -437,7 +437,7 @@ describe("a hostile answer", () => {
     expect(p.calls("tabs.open")).toEqual([]);
     await p.page.fill("#input", "still here");
     expect(await p.page.inputValue("#input")).toBe("still here");
-  });
+  }, 60_000); // a megabyte of answer, rendered as it streams
 });
 
 describe("the panel without Tolvex", () => {

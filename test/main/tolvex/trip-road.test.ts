@@ -99,6 +99,9 @@ function gardenWeb(extra: Web = () => null): Web {
   };
 }
 
+// A road runs on the real clock, paced searches and all; a loaded machine can take a while over it.
+const ROAD_MS = 60_000;
+
 it("a whole trip: the Library first, the model's queries, pages read and kept, the model's DONE, sources numbered from 1", async () => {
   library.add({ url: "https://notes.example.org/tomatoes", title: "My tomato notes", domain: "notes.example.org", source: "manual", text: "Tomato watering: water tomato plants deeply twice a week on a schedule, more in heat. ".repeat(6) });
   site = gardenWeb();
@@ -129,7 +132,7 @@ it("a whole trip: the Library first, the model's queries, pages read and kept, t
   // The model was asked at temperature 0 for at most 300 tokens.
   const asked = model.chats()[0]?.json as { temperature: number; max_tokens: number };
   expect(asked).toMatchObject({ temperature: 0, max_tokens: 300 });
-});
+}, ROAD_MS);
 
 it("searches are paced: each starts at least the pacing after the one before", async () => {
   site = gardenWeb();
@@ -140,7 +143,7 @@ it("searches are paced: each starts at least the pacing after the one before", a
   });
   expect(starts).toHaveLength(2);
   expect((starts[1] as number) - (starts[0] as number)).toBeGreaterThanOrEqual(395);
-});
+}, ROAD_MS);
 
 it("a results page that asks for a human check waits for the owner, and the skip ends the searching", async () => {
   site = gardenWeb((req) => (req.url.includes("q=tomato%20leaf%20blight") ? html("<h1>One last step</h1><p>Solve the challenge to continue</p>") : null));
@@ -163,7 +166,7 @@ it("a results page that asks for a human check waits for the owner, and the skip
   expect(done.note).toBe("Bing asked for a human check, so the tolvex stopped searching.");
   // The pages of the first search stay.
   expect(done.pagesRead).toBe(2);
-});
+}, ROAD_MS);
 
 it("a stop in the middle of a round ends with one done event, noted stopped, and the hidden windows are free again", async () => {
   const never = new Promise<null>(() => undefined);
@@ -180,4 +183,4 @@ it("a stop in the middle of a round ends with one done event, noted stopped, and
   // The read still loading was stopped too: its window parks and the pool reads again.
   site = gardenWeb();
   expect((await pool.read("https://www.gardening.example.com/watering", { thumb: false })).ok).toBe(true);
-});
+}, ROAD_MS);

@@ -289,11 +289,11 @@ describe("the demo's scripted trip", () => {
   it.each([false, true])("plays to its end and rests on the box (still frames: %s)", async (reducedMotion) => {
     const p = await ui.open(DEMO, { viewport: { width: 420, height: 620 }, reducedMotion, init: SEEDED_RANDOM });
     await playUntil(p, "visiting");
-    await playUntil(p, "resting", 0, 60_000);
-    // The stage folds back on the browser's own clock, not the page's: once it has, the mascot has the page's time to settle.
-    await expect.poll(() => p.page.evaluate(() => document.getElementById("stage")?.getAnimations().length)).toBe(0);
-    await p.tick(2000);
+    await playUntil(p, "resting", 2000, 60_000);
     expect(await phaseOf(p)).toBe("resting");
+    // At rest it looks about now and then, and its feet find their holds again; it is
+    // judged between two such looks, since where a look falls rests on the browser's own frames.
+    for (let t = 0; !(await stageOf(p)).planted && t < 5000; t += 100) await p.tick(100);
     const st = await stageOf(p);
     expect(st.home).toBe(true);
     expect(st.planted).toBe(true);
