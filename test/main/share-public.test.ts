@@ -447,6 +447,7 @@ describe("a full line and the body", () => {
 describe("slow bodies", () => {
   it("a chat body that does not arrive within 30 s gets 408 and the connection closes, while a vision body may take longer", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const armed = vi.spyOn(globalThis, "setTimeout");
     const g = await gateway();
     const open = (path: string): { got: () => string; closed: Promise<unknown> } => {
       const socket = net.connect(g.port, "127.0.0.1");
@@ -459,6 +460,8 @@ describe("slow bodies", () => {
     };
     const chat = open("/public/chat");
     const vision = open("/public/vision");
+    // The clock moves once the server has the chat's head and has set the body's time limit.
+    await waitReal(() => armed.mock.calls.some((call) => call[1] === 30_000));
     await realPause(50);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(chat.got()).toBe("");

@@ -7,7 +7,7 @@ import * as library from "../../app/main/library";
 import { MAX_BODY, PUBLIC_RESEARCH_BODY, parseResearch, state } from "../../app/main/share";
 import { GB } from "../../app/main/storage";
 import { plainQuery } from "../../app/main/tolvex/research";
-import { KEY, ask, bearer, live, ndjson, postJson, raw, realPause, sleep, startShare, stopShare, until, waitReal } from "./fixtures/share-harness";
+import { KEY, ask, bearer, live, ndjson, postJson, raw, sleep, startShare, stopShare, until, waitReal } from "./fixtures/share-harness";
 import type { Harness, Hit } from "./fixtures/share-harness";
 
 afterEach(async () => {
@@ -381,6 +381,7 @@ describe("busy, stopped and timed-out research", () => {
 
   it.each([KEYED, PUBLIC])("%s: a body that does not arrive within 10 s gets 408 and the connection closes", async (path) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const armed = vi.spyOn(globalThis, "setTimeout");
     const h = await startShare();
     const socket = net.connect(h.port, "127.0.0.1");
     let got = "";
@@ -388,7 +389,8 @@ describe("busy, stopped and timed-out research", () => {
     const closed = new Promise((resolve) => socket.once("close", resolve));
     await new Promise((resolve) => socket.once("connect", resolve));
     socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nContent-Length: 100\r\n\r\n{"question"`);
-    await realPause(50);
+    // The clock moves once the server has the head and has set the body's time limit.
+    await waitReal(() => armed.mock.calls.some((call) => call[1] === 10_000));
     await vi.advanceTimersByTimeAsync(9_999);
     expect(got).toBe("");
     await vi.advanceTimersByTimeAsync(1);
