@@ -9,7 +9,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { isRecord, type HistoryItem, type LibraryHit, type LibraryItem, type LibrarySource, type LibraryStats, type SaveResult } from "../bridge/contract";
 import { LIBRARY_CAP_MAX, LIBRARY_CAP_MIN } from "../bridge/limits";
 import { log } from "./log";
-import { appDir, writeFileAtomic } from "./paths";
+import { writeFileAtomic } from "./paths";
 import * as storage from "./storage";
 import { floorBytes, fmtBytes, initialCap, MB, type DiskInfo, type FreeSpaceGate } from "./storage";
 import { bestPassages, focusText, rank, textOf, words } from "./tolvex/rank";
@@ -64,8 +64,6 @@ const HISTORY_ROWS = { min: 1, max: 1000, def: 100 };
 const DB_FILE = "library.db";
 const BROKEN_FILE = "library.broken.db";
 const HISTORY_FILE = "history.jsonl";
-/** The driver's native module built for the engine's ABI; `npm start` puts it there. */
-export const NATIVE_FILE = "better_sqlite3.node";
 
 const NO_ENGINE = "This copy of Tolvex has no built-in SQLite, so the Library is off. History is kept in a small file instead.";
 const OFF = "The Library is off.";
@@ -827,10 +825,9 @@ function loadEngine(): Engine | null {
   try {
     // Loaded at run time, so that a program without the driver still starts with the Library off.
     const Driver = createRequire(__filename)("better-sqlite3") as typeof BetterSqlite3;
-    // Inside the engine the native module must be the copy built for its ABI; Node keeps its own build.
-    const options: BetterSqlite3.Options = process.versions.electron ? { nativeBinding: path.join(appDir, "native", NATIVE_FILE) } : {};
-    new Driver(":memory:", options).close();
-    engineState = { open: (file) => new Driver(file, { ...options, timeout: BUSY_MS }) };
+    // The driver's own prebuilt binary is built on Node-API, so the same file loads in Node and in the engine.
+    new Driver(":memory:").close();
+    engineState = { open: (file) => new Driver(file, { timeout: BUSY_MS }) };
   } catch (err) {
     log("library", "the SQLite engine could not be loaded:", err);
     engineState = null;

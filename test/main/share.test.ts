@@ -143,12 +143,13 @@ describe("the server's limits", () => {
     expect(reply.closed).toBe(true);
   });
 
+  // Node before 22 drops the headers past the count; Node 22 refuses the whole request.
   it("headers after the hundredth are not read", async () => {
     const h = await startShare();
     const filler = Array.from({ length: 100 }, (_, i) => `X-Filler-${i}: ${i}\r\n`).join("");
     const body = '{"question":"q"}';
     const head = `POST /tolvex/research HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n${filler}Authorization: Bearer ${KEY}\r\n\r\n`;
-    expect((await raw(h.port, head + body)).data).toMatch(/^HTTP\/1\.1 401 /);
+    expect((await raw(h.port, head + body)).data).toMatch(/^HTTP\/1\.1 (401|431) /);
   });
 
   // Raw connections, each left open by the test (and closed after it).
