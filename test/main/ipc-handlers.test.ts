@@ -166,6 +166,22 @@ describe("the omnibox popup", () => {
     expect(h.effects).toEqual(['ask "why"']);
   });
 
+  it.each([
+    ["navigation", { type: "url", title: "x", url: "https://example.com/" }, "tabs.navigate", [null, "example.com"], 'navigate undefined "example.com"'],
+    ["question", { type: "ask", title: "", text: "why" }, "ui.ask", [" why "], 'ask "why"'],
+  ] as const)("the chrome page's %s repeating a pick is dropped until 1,500 ms have passed", async (_kind, suggestion, op, args, effect) => {
+    vi.useFakeTimers();
+    h.shell.popupRect = { x: 0, y: 0, width: 10, height: 10 };
+    await h.call("omnibox.pick", h.pages.popup, suggestion);
+    h.effects.length = 0;
+    vi.advanceTimersByTime(1499);
+    await h.call(op, h.pages.chrome, ...args);
+    expect(h.effects).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await h.call(op, h.pages.chrome, ...args);
+    expect(h.effects).toEqual([effect]);
+  });
+
   it("a navigation of another address right after a pick runs", async () => {
     await h.call("omnibox.pick", h.pages.chrome, { type: "url", title: "x", url: "https://example.com/" });
     h.effects.length = 0;
