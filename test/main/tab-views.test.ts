@@ -86,6 +86,21 @@ describe("moving a tab between the web and an own page", () => {
     expect(w.tm.get(id)).not.toBeNull();
   });
 
+  it("a replaced view's late commit and failed load neither move the tab nor give it an error page", async () => {
+    const id = w.tm.create({ url: "tolvex://app/settings.html" });
+    const old = pageOf(rec(id));
+    w.tm._replaceView(rec(id), "web", "https://b.example/");
+    await settle();
+    const fresh = pageOf(rec(id));
+    const before = { url: rec(id).url, errorFor: rec(id).errorFor, loading: rec(id).loading };
+    expect(before.url).toBe("https://b.example/");
+    old.emit("did-navigate", {}, "https://old.example/", 200, "OK");
+    old.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "https://old.example/", true, 1, 1);
+    await nextTurn();
+    expect({ url: rec(id).url, errorFor: rec(id).errorFor, loading: rec(id).loading }).toEqual(before);
+    expect(fresh.getURL()).toBe("https://b.example/");
+  });
+
   it("a background tab switches without taking the window, and a page that is gone leaves no step to remember", () => {
     const bg = w.tm.create({ url: "https://bg.example/", active: false });
     const front = w.tm.create({ url: "https://front.example/" });
