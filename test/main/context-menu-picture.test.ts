@@ -70,3 +70,19 @@ it("takes the clicked one of two copies of an image, clipped to the view, as a J
   const under = (await decode(page, await captureImage(real, { srcURL: "https://pics.example/none.svg", x: 260, y: 260 }))) as number[];
   expect(under.slice(0, 2)).toEqual([150, 50]);
 });
+
+it("scales a picture wider than 1,280 pixels down to 1,280, keeping its proportions", async () => {
+  site = (req) => {
+    if (new URL(req.url).pathname === "/wide.svg") return { headers: { "content-type": "image/svg+xml" }, body: svg("#00ff00") };
+    return html(`<style>body{margin:0;background:#fff}img{position:absolute}</style>
+      <img src="/wide.svg" style="left:0;top:0;width:1600px;height:200px">`);
+  };
+  const win = new BrowserWindow({ show: false, width: 1700, height: 300, useContentSize: true });
+  await win.loadURL("https://wide.example/");
+  const page = win.webContents;
+  const picture = await captureImage(page as unknown as Real.WebContents, { srcURL: "https://wide.example/wide.svg", x: 800, y: 100 });
+  const [w, h, r, g, b] = (await decode(page, picture)) as number[];
+  expect([w, h]).toEqual([1280, 160]);
+  expect(g).toBeGreaterThan(230);
+  expect((r ?? 255) + (b ?? 255)).toBeLessThan(40);
+});
