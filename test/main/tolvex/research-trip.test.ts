@@ -314,6 +314,53 @@ describe("a research trip", () => {
     expect(saved).toHaveLength(1);
   });
 
+  it("after Library hits the decider's new queries join the first ones for the web round, told in a more event without repeats", async () => {
+    const library = {
+      available: () => true,
+      search: () => [{ url: "https://lib.example/tomatoes", title: "Tomatoes", domain: "lib.example", score: 2, passages: ["Tomatoes need water every day in summer."] }],
+      add: () => ({ ok: true, saved: true }),
+    };
+    const pool = tablePool({ "watering tomatoes": [], "tomato soil moisture": [] });
+    const events = await trip("watering tomatoes", { ai: scriptedAi("Watering tomatoes\ntomato soil moisture", "DONE"), library, pool });
+    expect(types(events).slice(0, 6)).toEqual(["queries", "library", "page", "deciding", "more", "searching"]);
+    expect(events[4]).toEqual({ type: "more", queries: ["tomato soil moisture"] });
+    expect(pool.searched).toEqual(["watering tomatoes", "tomato soil moisture"]);
+  });
+
+  it("the search again after a passed human check waits for the pacing from the search that met it", async () => {
+    const clock = fakeClock();
+    const starts: number[] = [];
+    const inner = tablePool({ "watering tomatoes": "challenge" });
+    const pool = { ...inner, search: (engine: string, query: string) => (starts.push(clock.now()), inner.search(engine, query)) };
+    await runResearch({ question: "watering tomatoes", emit: () => undefined, deps: { pool, clock, pacingMs: 2500, handleChallenge: async () => "cleared", urlIsSafe: async () => true } });
+    expect(starts.map((t) => t - (starts[0] ?? 0))).toEqual([0, 2500]);
+    expect(clock.waits).toEqual([2500]);
+  });
+
+  it("the address a read page ended at is not offered again by a later search, even when the page gave no source", async () => {
+    const pool = tablePool(
+      { "watering tomatoes": [{ url: "https://a.example/start" }, { url: "https://d.example/read" }], "tomato soil": [{ url: "https://b.example/landed" }, { url: "https://c.example/new" }] },
+      { "https://a.example/start": { ok: true, url: "https://b.example/landed", text: "" } },
+    );
+    const events = await trip("watering tomatoes", { pool, ai: scriptedAi("tomato soil", "DONE"), library: null });
+    const rounds = events.filter((e) => e.type === "results") as Extract<ResearchEvent, { type: "results" }>[];
+    expect(rounds.map((r) => r.results.map((x) => x.url))).toEqual([["https://a.example/start", "https://d.example/read"], ["https://c.example/new"]]);
+    expect(pool.reads).toEqual(["https://a.example/start", "https://d.example/read", "https://c.example/new"]);
+  });
+
+  it.each([
+    [199, false],
+    [200, true],
+  ])("a read page of %i characters of text goes to the Library: %s", async (length, kept) => {
+    const saved: string[] = [];
+    const library = { available: () => true, search: () => [], add: (p: { url: string }) => (saved.push(p.url), { ok: true, saved: true }) };
+    const text = ("watering tomatoes deeply " + "x".repeat(length)).slice(0, length);
+    const pool = tablePool({ "watering tomatoes": [{ url: "https://a.example/1" }] }, { "https://a.example/1": { ok: true, text: `  ${text}\n` } });
+    const events = await trip("watering tomatoes", { pool, library, ai: scriptedAi("DONE") });
+    expect(done(events).pagesRead).toBe(1);
+    expect(saved).toEqual(kept ? ["https://a.example/1"] : []);
+  });
+
   it("the date line reads like Mon Dec 07 2026", () => {
     expect(dateLine(new Date(2026, 11, 7, 10).getTime())).toBe("Today is Mon Dec 07 2026.");
   });
