@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type * as PagePoolModule from "../../../app/main/tolvex/page-pool";
 import { html, startChromium, type ChromiumBacking, type Web } from "../../engine/backing";
 import type * as ElectronModule from "../../engine/electron";
+import { emitPreventable } from "../../engine/events";
 import { article, publicNames, resultsPage } from "./fixtures/web";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -318,6 +319,102 @@ describe("the windows", () => {
   });
 });
 
+// Pages in memory, where the test says what the reading script answers and when the page moves on.
+describe("the windows' own rules", () => {
+  type Page = InstanceType<typeof electron.BrowserWindow>["webContents"];
+  const pages: Page[] = [];
+  const TEXT = JSON.stringify({ title: "Growing tomatoes", text: "Tomatoes want deep watering in the morning.", date: "" });
+  let script: (page: Page) => unknown = () => TEXT;
+
+  beforeEach(() => {
+    electron.engine.pageDriver(null);
+    P.timing.settle = 0;
+    pages.length = 0;
+    script = () => TEXT;
+    electron.app.on("web-contents-created", (_e: unknown, wc: Page) => {
+      pages.push(wc);
+      wc.scriptResults.set(P.WORLD_ID, () => script(wc));
+    });
+  });
+
+  it("a window is parked on the blank page between jobs", async () => {
+    const p = pool(1);
+    expect((await p.read("https://garden.example.org/1", { thumb: false })).ok).toBe(true);
+    expect((await p.read("https://garden.example.org/2", { thumb: false })).ok).toBe(true);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]?.loads.map((l) => l.url)).toEqual(["https://garden.example.org/1", "about:blank", "https://garden.example.org/2", "about:blank"]);
+  });
+
+  it("the newest parked window is taken first", async () => {
+    const gates = new Map([["https://garden.example.org/1", deferred()], ["https://garden.example.org/2", deferred()]]);
+    script = (wc) => (gates.get(wc.getURL())?.promise ?? Promise.resolve()).then(() => TEXT);
+    const p = pool(3);
+    const first = p.read("https://garden.example.org/1", { thumb: false });
+    const second = p.read("https://garden.example.org/2", { thumb: false });
+    gates.get("https://garden.example.org/2")?.resolve();
+    await second;
+    await nextTurn();
+    gates.get("https://garden.example.org/1")?.resolve();
+    await first;
+    await nextTurn();
+    expect((await p.read("https://garden.example.org/3", { thumb: false })).ok).toBe(true);
+    const ran = (url: string): number => pages.findIndex((wc) => wc.loads.some((l) => l.url === url));
+    expect(pages).toHaveLength(2);
+    expect(ran("https://garden.example.org/3")).toBe(ran("https://garden.example.org/1"));
+  });
+
+  it("a script that fails because the page moved on runs once more on the page it moved to", async () => {
+    let runs = 0;
+    script = (wc) => {
+      runs++;
+      if (runs > 1) return TEXT;
+      // The page leaves under the script: the engine's call fails, and the new page finishes loading after.
+      setImmediate(() => void wc.navigateFromPage("https://garden.example.org/final"));
+      throw new Error("Render frame was torn down before webFrame.executeJavaScriptInIsolatedWorld could be executed");
+    };
+    const read = await pool().read("https://garden.example.org/start", { thumb: false });
+    expect(read).toMatchObject({ ok: true, url: "https://garden.example.org/final", title: "Growing tomatoes", error: "" });
+    expect(runs).toBe(2);
+  });
+
+  it("a script that fails again after the one retry gives the read up", async () => {
+    P.timing.retry = 0;
+    let runs = 0;
+    script = () => {
+      runs++;
+      throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
+    };
+    const read = await pool().read("https://garden.example.org/start", { thumb: false });
+    expect(read.error).toBe("Tolvex couldn't read this page in time.");
+    expect(runs).toBe(2);
+  });
+
+  it.each([
+    ["https://garden.example.org/next", true],
+    ["http://garden.example.org/next", true],
+    ["tolvex://app/settings.html", false],
+    ["file:///etc/passwd", false],
+    ["mailto:owner@example.org", false],
+    ["data:text/html,hello", false],
+    ["ftp://files.example.org/", false],
+  ])("a hidden window's page may navigate or be redirected to %s: %s", async (url, allowed) => {
+    const p = pool(1);
+    expect((await p.read("https://garden.example.org/1", { thumb: false })).ok).toBe(true);
+    const wc = pages[0] as Page;
+    expect(wc.redirect(url)).toBe(allowed);
+    expect(await wc.navigateFromPage(url)).toBe(allowed);
+  });
+
+  it("a sign-in a site asks for in a hidden window is cancelled at once, never answered with a name", async () => {
+    const p = pool(1);
+    expect((await p.read("https://garden.example.org/1", { thumb: false })).ok).toBe(true);
+    const answers: unknown[][] = [];
+    const event = emitPreventable(pages[0] as Page, "login", {}, { url: "https://garden.example.org/private" }, { isProxy: false, scheme: "basic", host: "garden.example.org", port: 443, realm: "Members" }, (...args: unknown[]) => answers.push(args));
+    expect(answers).toEqual([[]]);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
+
 describe("the small rules", () => {
   it.each([
     [undefined, 3], [0, 3], ["x", 3], [0.5, 1], [1, 1], [2.9, 2], [10, 3], [-4, 1], ["2", 2],
@@ -354,4 +451,8 @@ async function waitFor(test: () => boolean, ms = 8000): Promise<void> {
     if (Date.now() > end) throw new Error("timed out waiting");
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
