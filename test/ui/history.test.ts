@@ -196,6 +196,19 @@ describe("the History page", () => {
       expect(await p.page.$(".outcome")).toBeNull();
     });
 
+    it("Clear history stays disabled while the clearing runs, so it cannot be asked twice", async () => {
+      let finish: () => void = () => undefined;
+      const p = await open([...VISITS], { answers: { "history.clear": () => new Promise<void>((resolve) => (finish = resolve)) } });
+      await p.page.click("#clear");
+      await p.page.click(".confirm >> text=Clear history");
+      await p.waitForCall("history.clear");
+      expect(await p.page.isDisabled("#clear")).toBe(true);
+      p.answer("history.list", []);
+      finish();
+      await expect.poll(() => empty(p)).toBe("No history yet\nPages you visit show up here.");
+      expect(p.calls("history.clear")).toEqual([[]]);
+    });
+
     it("a clearing that fails says so with its sentence, and the list shows what is still there", async () => {
       const p = await open([...VISITS]);
       p.fail("history.clear", "The history could not be cleared. Try again in a moment.");
