@@ -76,6 +76,15 @@ describe("the Library page", () => {
     await expect.poll(() => figures(q)).toBe("The Library is off on this laptop. History still works.");
   });
 
+  it("disables Empty Library when a later read finds the Library off", async () => {
+    const p = await open([...LIBRARY], stats({ pages: 4 }));
+    await expect.poll(() => p.page.isEnabled("#empty-lib")).toBe(true);
+    p.answer("library.stats", stats({ available: false, reason: "The Library couldn’t be opened (database is locked)." }));
+    await showAgain(p);
+    await expect.poll(() => figures(p)).toBe("The Library is off on this laptop: The Library couldn’t be opened (database is locked). History still works.");
+    expect(await p.page.isDisabled("#empty-lib")).toBe(true);
+  });
+
   it.each([
     ["with the path", stats({ pages: 2, saving: true }), "On", "C:\\Tolvex\\data\\library.db", "C:\\Tolvex\\data\\library.db", "dot ok"],
     ["without a path", stats({ pages: 2, saving: true, path: "" }), "On", "Saved in Tolvex's data folder", "", "dot ok"],
