@@ -65,6 +65,20 @@ describe("the tools", () => {
     expect(p.calls("settings.set")).toEqual([[{ web: true }]]);
   });
 
+  it("Page off gives Web back as the owner's setting stands then, not simply on", async () => {
+    const p = await openPanel(ui, { settings: { web: true } });
+    await p.page.click("#tool-page");
+    expect(await p.page.getAttribute("#tool-web", "class")).toBe("tool paused");
+    // Web is turned off in the settings while Page has it paused: the pause holds.
+    await p.emit("settingsChanged", { ...SETTINGS, web: false });
+    await settle(p);
+    expect(await p.page.getAttribute("#tool-web", "class")).toBe("tool paused");
+    await p.page.click("#tool-page");
+    expect(await pressed(p, "#tool-web")).toBe("false");
+    expect(await p.page.getAttribute("#tool-web", "class")).toBe("tool");
+    expect(await p.page.getAttribute("#tool-web", "title")).toBe("Web is off: Ministral answers from what it knows");
+  });
+
   it("Page with Web off leaves Web alone", async () => {
     const p = await openPanel(ui, { settings: { web: false } });
     await p.page.click("#tool-page");
