@@ -83,6 +83,14 @@ describe("drawing the strip", () => {
     await p.page.mouse.wheel(0, -120);
     await expect.poll(() => p.page.$eval("#tabs", (el) => el.scrollLeft)).toBe(before - 120);
   });
+
+  it("scrolls back left to bring an active tab before the visible ones into view, 8 px in", async () => {
+    const p = await openChrome(ui, tabs(40, 35), { viewport: { width: 900, height: 700 } });
+    const list = await box(p.page, "#tabs");
+    expect((await box(p.page, '.tab[data-id="35"]')).right).toBeCloseTo(list.right - 8, 0);
+    await p.emit("tabsChanged", tabs(40, 2));
+    expect((await box(p.page, '.tab[data-id="2"]')).left).toBeCloseTo(list.left + 8, 0);
+  });
 });
 
 describe("switching and closing", () => {
