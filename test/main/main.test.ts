@@ -6,8 +6,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MainWindow } from "../../app/main/window";
-import { app, BaseWindow, BrowserWindow, dialog, engine, Menu } from "../engine/electron";
+import { app, BaseWindow, BrowserWindow, dialog, engine, ipcMain, Menu } from "../engine/electron";
 import { privilegedSchemes } from "../engine/session";
+import { WebContents } from "../engine/web-contents";
 import { startProgram, type Program, type ProgramOptions, type Step } from "./program";
 
 let program: Program | null = null;
@@ -159,9 +160,21 @@ describe("closing the window", () => {
   it("ends the program even while the crawler's hidden windows are open", async () => {
     const p = await run();
     expect(await p.started).toBe(true);
-    const hidden = new BrowserWindow({ show: false });
+    // A research run opens the pool's hidden window, whose page is still loading when the owner closes.
+    const release = WebContents.holdLoads();
+    const made = new Promise<WebContents>((resolve) => app.once("web-contents-created", (_event: unknown, wc: WebContents) => resolve(wc)));
+    const sidebar = windowOf(p).sidebarView.webContents as unknown as WebContents;
+    await ipcMain.invoke("research.start", sidebar, {}, "r1", { question: "tomatoes" });
+    const hidden = BrowserWindow.fromWebContents(await made);
+    expect([hidden?.isVisible(), hidden?.webContents.session.partition]).toEqual([false, "persist:tolvex"]);
+    expect(BrowserWindow.getAllWindows()).toContain(hidden);
+    // The program ends the pool itself, before the quit closes what is left.
+    let goneAtQuit: boolean | null = null;
+    app.once("before-quit", () => (goneAtQuit = hidden?.isDestroyed() ?? null));
     p.close();
-    expect(hidden.isDestroyed()).toBe(true);
+    release();
+    expect(goneAtQuit).toBe(true);
+    expect(hidden?.isDestroyed()).toBe(true);
     expect(BaseWindow.getAllWindows()).toEqual([]);
     expect(app.quitRequested).toBe(true);
   });
