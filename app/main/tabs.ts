@@ -256,6 +256,7 @@ export class TabManager {
     this.tabs.delete(rec.id);
     const wasActive = this.activeId === rec.id;
     if (wasActive) {
+      this._endHtmlFullscreen(rec);
       this.activeId = 0;
       this.deps.shell.setActiveView(null);
     }
@@ -288,17 +289,27 @@ export class TabManager {
 
   /** The tab that was active stops its find and gives up a page's full screen. */
   private _leaveActive(rec: TabRec): void {
-    const page = this._wc(rec);
-    const fullscreen = this.deps.shell.htmlFullscreen;
-    if (page) {
-      try {
-        page.stopFindInPage("keepSelection");
-        if (fullscreen) page.executeJavaScript(LEAVE_FULL_SCREEN, true).catch(() => undefined);
-      } catch {
-        // A page going away holds nothing to give up.
-      }
+    try {
+      this._wc(rec)?.stopFindInPage("keepSelection");
+    } catch {
+      // A page going away has no find to stop.
     }
-    if (fullscreen) this.deps.shell.setHtmlFullscreen(false);
+    this._endHtmlFullscreen(rec);
+  }
+
+  /**
+   * The active tab is being left (another tab, its closing, a new view, a crash): a page's
+   * full screen ends with it. The engine ends none for a page that goes away, so the
+   * window leaves it here, whatever the page still says.
+   */
+  private _endHtmlFullscreen(rec: TabRec): void {
+    if (!this.deps.shell.htmlFullscreen) return;
+    try {
+      this._wc(rec)?.executeJavaScript(LEAVE_FULL_SCREEN, true).catch(() => undefined);
+    } catch {
+      // A page going away holds nothing to give up.
+    }
+    this.deps.shell.setHtmlFullscreen(false);
   }
 
   move(id: unknown, index: unknown): void {
@@ -595,6 +606,7 @@ export class TabManager {
    * Back (or Forward) step across the switch.
    */
   _replaceView(rec: TabRec, kind: TabKind, url: string, how: "new" | "back" | "forward" = "new"): void {
+    if (rec.id === this.activeId) this._endHtmlFullscreen(rec);
     const old = rec.view;
     const left = old && this._wc(rec) ? rec.errorFor || rec.url : "";
     const remembered = isHttpUrl(left) || INTERNAL_URL_RE.test(left) ? left : "";
@@ -661,6 +673,7 @@ export class TabManager {
     page.on("render-process-gone", (_event, details) => {
       if (!live() || details.reason === "clean-exit") return;
       log("tabs", "tab stopped:", details.reason);
+      if (rec.id === this.activeId) this._endHtmlFullscreen(rec);
       rec.crashed = true;
       rec.loading = false;
       this._changed();
