@@ -651,6 +651,9 @@ export class TabManager {
       nav.onStopLoading(this, rec);
       this._changed();
     });
+    page.on("will-navigate", (event) => {
+      if (live() && !event.defaultPrevented) nav.onErrorPageNavigates(this, rec);
+    });
     page.on("did-navigate", (_event, url) => {
       if (live()) this._onNavigate(rec, url, false);
     });
