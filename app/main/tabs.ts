@@ -14,7 +14,7 @@ import {
 import type * as settingsStore from "./settings";
 import {
   cutTitle, cycleIndex, insertionIndex, INTERNAL_URL_RE, MAX_CLOSED, MAX_GIVEN_TITLE, MAX_PAGE_TITLE, NEWTAB_URL, nextZoom,
-  nthIndex, originOf, tabTitle, withoutQuery, worthReopening, type TabKind,
+  nthIndex, originOf, rememberedTitle, tabTitle, withoutQuery, worthReopening, type TabKind,
 } from "./tab-rules";
 import * as nav from "./tab-navigation";
 import type { Reached } from "./tab-navigation";
@@ -248,7 +248,7 @@ export class TabManager {
     nav.flushHistory(this, rec);
     const address = rec.errorFor || rec.url;
     if (worthReopening(rec.kind, address)) {
-      this.closed.push({ url: address, title: rec.title, index: this.order.indexOf(rec.id) });
+      this.closed.push({ url: address, title: rememberedTitle(rec), index: this.order.indexOf(rec.id) });
       if (this.closed.length > MAX_CLOSED) this.closed.shift();
     }
     const index = this.order.indexOf(rec.id);
@@ -361,7 +361,7 @@ export class TabManager {
       const rec = this.tabs.get(id) as TabRec;
       if (rec.kind === "tolvex") continue;
       if (id === this.activeId) active = tabs.length;
-      tabs.push({ url: rec.errorFor || rec.url, title: rec.kind === "ui" ? "" : rec.title });
+      tabs.push({ url: rec.errorFor || rec.url, title: rec.kind === "ui" ? "" : rememberedTitle(rec) });
     }
     return { tabs, active };
   }

@@ -116,6 +116,21 @@ describe("a tab whose page fails to load", () => {
     expect(tm.get(id)?.errorFor).toBe("");
   });
 
+  it("is remembered under the failed address and the host the strip shows, never the page before it: in the session and among closed tabs", async () => {
+    site = (req) => (req.url === "https://before.example/" ? html("<title>Before</title><p>here</p>") : null);
+    const { tm } = tabs.open();
+    const id = tm.create({ url: "https://before.example/" });
+    const page = pageOf(tm.get(id));
+    await waitFor(() => tm.get(id)?.title === "Before", "the first page");
+    tm.navigate(id, "https://www.nowhere.example/path");
+    await waitFor(() => page.getURL().startsWith("data:") && !page.isLoading(), "the error page");
+    expect(tm.list()[0]?.title).toBe("nowhere.example");
+    expect(tm.sessionState().tabs).toEqual([{ url: "https://www.nowhere.example/path", title: "nowhere.example" }]);
+    tm.close(id);
+    await waitFor(() => !tm.get(id), "the tab to close");
+    expect(tm.closed).toEqual([{ url: "https://www.nowhere.example/path", title: "nowhere.example", index: 0 }]);
+  });
+
   it("a server redirect leaves the tab on the final address, the only one recorded", async () => {
     site = (req) => {
       if (req.url === "https://r.example/old") return { status: 302, headers: { location: "https://r.example/new" } };
