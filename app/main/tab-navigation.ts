@@ -157,6 +157,9 @@ export function find(tm: TabManager, text: unknown, options: { forward?: unknown
     tm.deps.send("findResult", { matches: 0, active: 0 });
     return;
   }
+  // The chrome page asked for the tab it last heard was active: a search that arrives
+  // before it has heard of another one was meant for the tab just left.
+  if (tm.announcedActiveId !== 0 && tm.announcedActiveId !== tm.activeId) return;
   // The engine calls the start of a new search `findNext`.
   page.findInPage(wanted, { forward: options.forward !== false, findNext: options.newSearch === true });
 }

@@ -142,6 +142,8 @@ export class TabManager {
   quitting = false;
   /** Addresses saved as visited pages during this run. */
   readonly savedVisited = new Set<string>();
+  /** The active tab as the last tab list told the chrome page; 0 before the first list. */
+  announcedActiveId = 0;
   private readonly closeListeners = new Set<(id: number) => void>();
   private changeTimer: NodeJS.Timeout | null = null;
 
@@ -524,6 +526,7 @@ export class TabManager {
       this.changeTimer = null;
       const list = this.list();
       const active = this.active();
+      this.announcedActiveId = this.activeId;
       this.deps.shell.setTitle(active ? `${tabTitle(active)} – Tolvex` : "Tolvex");
       try {
         this.deps.onChanged(list);
