@@ -29,9 +29,8 @@ const PRINT_CANCELLED: ReadonlySet<string> = new Set(["Print job canceled", "can
 // going forward onto one shows that address again. A few per page are enough.
 const errorPages = new WeakMap<WebContents, Map<string, string>>();
 const MAX_ERROR_PAGES = 20;
-// The failed address a page is trying again from its error page (Try again, reload, the
-// address given again): when that load commits it takes the error page's place in the
-// navigation list.
+// The failed address a page is trying again from its error page (Try again, reload):
+// when that load commits it takes the error page's place in the navigation list.
 const retries = new WeakMap<WebContents, string>();
 
 // Commands ---------------------------------------------------------------------
@@ -62,10 +61,8 @@ export function loadInTab(tm: TabManager, tab: { id: number } | null | undefined
     return;
   }
   rec.crossForward = "";
-  // The failed address given again from its error page is a retry like Try again.
-  if (rec.errorFor && url === rec.errorFor) retries.set(page, url);
-  else retries.delete(page);
   rec.errorFor = "";
+  retries.delete(page);
   rec.url = url;
   // The spinner starts before the first byte; failures come as events.
   rec.loading = true;
@@ -217,7 +214,7 @@ export function onNavigate(tm: TabManager, rec: TabRec, url: string, inPage: boo
     const page = tm._wc(rec);
     const retried = page ? retries.get(page) : undefined;
     if (page) retries.delete(page);
-    if (page && retried) replaceErrorPage(tm, rec, page, retried);
+    if (page && retried && rec.errorFor === retried) replaceErrorPage(tm, rec, page, retried);
     rec.errorFor = "";
     rec.crashed = false;
     // A new document starts untitled: it never shows the previous page's title.

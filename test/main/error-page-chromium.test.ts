@@ -91,7 +91,6 @@ describe("a tab whose page fails to load", () => {
   it.each([
     ["Try again", async (_tm: RealTabs["tm"], view: Page) => view.click("a.retry")],
     ["Reload", async (tm: RealTabs["tm"], _view: Page, id: number) => tm.reload(id)],
-    ["The address typed again", async (tm: RealTabs["tm"], _view: Page, id: number) => tm.navigate(id, "https://flaky.example/")],
   ] as const)("%s that loads takes the error page's place, so Back leads to the page before the failure", async (_road, retry) => {
     let up = false;
     site = (req) => {
