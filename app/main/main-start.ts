@@ -164,6 +164,8 @@ export async function start(ctx: AppContext): Promise<void> {
     onAppCommand: (command) => act.onAppCommand(command),
     onBoundsChanged: () => act.saveSession(),
     onClose: () => onClose(ctx),
+    // The engine quits nothing then: the last changes are written as at a close.
+    onSessionEnd: () => onClose(ctx),
     onClosed: () => onClosed(ctx),
   });
   shell = w;
@@ -201,7 +203,7 @@ export async function start(ctx: AppContext): Promise<void> {
   log("main", `Tolvex ${app.getVersion()} started (${runtimeName()}), data in ${paths.dataDir}`);
 }
 
-/** The window is about to close: the newest state is saved, and nothing after it. */
+/** The window is about to close, or the system's session ends: the newest state is saved, and nothing after it. */
 function onClose(ctx: AppContext): void {
   ctx.saveSession?.();
   ctx.quitting = true;

@@ -29,6 +29,9 @@ const PRINT_CANCELLED: ReadonlySet<string> = new Set(["Print job canceled", "can
 // going forward onto one shows that address again. A few per page are enough.
 const errorPages = new WeakMap<WebContents, Map<string, string>>();
 const MAX_ERROR_PAGES = 20;
+// The failed address a page is trying again from its error page (Try again, reload):
+// when that load commits it takes the error page's place in the navigation list.
+const retries = new WeakMap<WebContents, string>();
 
 // Commands ---------------------------------------------------------------------
 
@@ -59,6 +62,7 @@ export function loadInTab(tm: TabManager, tab: { id: number } | null | undefined
   }
   rec.crossForward = "";
   rec.errorFor = "";
+  retries.delete(page);
   rec.url = url;
   // The spinner starts before the first byte; failures come as events.
   rec.loading = true;
@@ -109,6 +113,7 @@ export function reload(tm: TabManager, id: unknown, hard = false): void {
   }
   if (rec.errorFor) {
     rec.loading = true;
+    retries.set(page, rec.errorFor);
     page.loadURL(rec.errorFor).catch(() => undefined);
     tm._changed();
     return;
@@ -152,6 +157,9 @@ export function find(tm: TabManager, text: unknown, options: { forward?: unknown
     tm.deps.send("findResult", { matches: 0, active: 0 });
     return;
   }
+  // The chrome page asked for the tab it last heard was active: a search that arrives
+  // before it has heard of another one was meant for the tab just left.
+  if (tm.announcedActiveId !== 0 && tm.announcedActiveId !== tm.activeId) return;
   // The engine calls the start of a new search `findNext`.
   page.findInPage(wanted, { forward: options.forward !== false, findNext: options.newSearch === true });
 }
@@ -203,6 +211,10 @@ export function onNavigate(tm: TabManager, rec: TabRec, url: string, inPage: boo
     return;
   }
   if (!inPage) {
+    const page = tm._wc(rec);
+    const retried = page ? retries.get(page) : undefined;
+    if (page) retries.delete(page);
+    if (page && retried && rec.errorFor === retried) replaceErrorPage(tm, rec, page, retried);
     rec.errorFor = "";
     rec.crashed = false;
     // A new document starts untitled: it never shows the previous page's title.
@@ -237,6 +249,32 @@ function onErrorPageCommit(tm: TabManager, rec: TabRec, url: string): void {
     });
   }
   tm._changed();
+}
+
+/** The error page leads, through Try again (a navigation of its own document), to a retry. */
+export function onErrorPageNavigates(tm: TabManager, rec: TabRec): void {
+  const page = tm._wc(rec);
+  if (page && rec.errorFor && isDataUrl(page.getURL())) retries.set(page, rec.errorFor);
+}
+
+/**
+ * A retry that loaded takes the error page's place: on the next turn (the list is busy
+ * while a load commits) the error page just before it leaves the list, so Back leads
+ * to the page before the failure.
+ */
+function replaceErrorPage(tm: TabManager, rec: TabRec, page: WebContents, failed: string): void {
+  const view = rec.view;
+  setImmediate(() => {
+    if (rec.view !== view || tm.tabs.get(rec.id) !== rec || page.isDestroyed()) return;
+    try {
+      const history = page.navigationHistory;
+      const before = history.getActiveIndex() - 1;
+      const entry = before >= 0 ? history.getEntryAtIndex(before) : null;
+      if (entry && errorPages.get(page)?.get(entry.url) === failed && history.removeEntryAtIndex(before)) tm._changed();
+    } catch {
+      // A page going away keeps its list.
+    }
+  });
 }
 
 // Removes the failed address just before the current entry, and earlier error pages
@@ -275,6 +313,8 @@ export function onStopLoading(tm: TabManager, rec: TabRec): void {
 export function onFail(tm: TabManager, rec: TabRec, code: number, description: string, url: string): void {
   if (code === -3 || rec.kind === "ui" || !isHttpUrl(url)) return;
   log("tabs", "load failed", code, description);
+  const failedPage = tm._wc(rec);
+  if (failedPage) retries.delete(failedPage);
   rec.errorFor = url;
   rec.loading = false;
   dropHistory(rec);

@@ -30,9 +30,13 @@ const PICTURE_TOO_LONG = "Taking the picture took too long.";
 const NO_PICTURE = "Tolvex could not take a picture of this page.";
 
 // The page's selection as text, in a field or in the document; empty on any trouble.
+// The focused field is looked for inside shadow roots too, and a password field's text
+// is never read: its selection reads as empty.
 const SELECTION_SOURCE = `(() => {
   try {
-    const field = document.activeElement;
+    let field = document.activeElement;
+    while (field && field.shadowRoot && field.shadowRoot.activeElement) field = field.shadowRoot.activeElement;
+    if (field && field.tagName === "INPUT" && String(field.type).toLowerCase() === "password") return "";
     if (field && (field.tagName === "TEXTAREA" || field.tagName === "INPUT") && typeof field.selectionStart === "number") {
       return String(field.value).slice(field.selectionStart, field.selectionEnd).slice(0, ${MAX_SELECTION});
     }

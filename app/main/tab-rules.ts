@@ -97,6 +97,11 @@ export function tabTitle(tab: TitleFacts): string {
   return tab.title || hostOf(tab.url) || (tab.url === "about:blank" ? "Blank page" : "New tab");
 }
 
+/** The title a tab is remembered by (closed tabs, the session file): on the error page the one the strip shows, never the page's before it. */
+export function rememberedTitle(tab: TitleFacts): string {
+  return tab.errorFor ? tabTitle(tab) : tab.title;
+}
+
 /**
  * Where a new tab goes: at a given index (rounded, within the strip), else right
  * after its opener and the tabs it opened before, so they line up in opening order,

@@ -14,7 +14,7 @@ import {
 import type * as settingsStore from "./settings";
 import {
   cutTitle, cycleIndex, insertionIndex, INTERNAL_URL_RE, MAX_CLOSED, MAX_GIVEN_TITLE, MAX_PAGE_TITLE, NEWTAB_URL, nextZoom,
-  nthIndex, originOf, tabTitle, withoutQuery, worthReopening, type TabKind,
+  nthIndex, originOf, rememberedTitle, tabTitle, withoutQuery, worthReopening, type TabKind,
 } from "./tab-rules";
 import * as nav from "./tab-navigation";
 import type { Reached } from "./tab-navigation";
@@ -142,6 +142,8 @@ export class TabManager {
   quitting = false;
   /** Addresses saved as visited pages during this run. */
   readonly savedVisited = new Set<string>();
+  /** The active tab as the last tab list told the chrome page; 0 before the first list. */
+  announcedActiveId = 0;
   private readonly closeListeners = new Set<(id: number) => void>();
   private changeTimer: NodeJS.Timeout | null = null;
 
@@ -248,7 +250,7 @@ export class TabManager {
     nav.flushHistory(this, rec);
     const address = rec.errorFor || rec.url;
     if (worthReopening(rec.kind, address)) {
-      this.closed.push({ url: address, title: rec.title, index: this.order.indexOf(rec.id) });
+      this.closed.push({ url: address, title: rememberedTitle(rec), index: this.order.indexOf(rec.id) });
       if (this.closed.length > MAX_CLOSED) this.closed.shift();
     }
     const index = this.order.indexOf(rec.id);
@@ -256,6 +258,7 @@ export class TabManager {
     this.tabs.delete(rec.id);
     const wasActive = this.activeId === rec.id;
     if (wasActive) {
+      this._endHtmlFullscreen(rec);
       this.activeId = 0;
       this.deps.shell.setActiveView(null);
     }
@@ -288,17 +291,27 @@ export class TabManager {
 
   /** The tab that was active stops its find and gives up a page's full screen. */
   private _leaveActive(rec: TabRec): void {
-    const page = this._wc(rec);
-    const fullscreen = this.deps.shell.htmlFullscreen;
-    if (page) {
-      try {
-        page.stopFindInPage("keepSelection");
-        if (fullscreen) page.executeJavaScript(LEAVE_FULL_SCREEN, true).catch(() => undefined);
-      } catch {
-        // A page going away holds nothing to give up.
-      }
+    try {
+      this._wc(rec)?.stopFindInPage("keepSelection");
+    } catch {
+      // A page going away has no find to stop.
     }
-    if (fullscreen) this.deps.shell.setHtmlFullscreen(false);
+    this._endHtmlFullscreen(rec);
+  }
+
+  /**
+   * The active tab is being left (another tab, its closing, a new view, a crash): a page's
+   * full screen ends with it. The engine ends none for a page that goes away, so the
+   * window leaves it here, whatever the page still says.
+   */
+  private _endHtmlFullscreen(rec: TabRec): void {
+    if (!this.deps.shell.htmlFullscreen) return;
+    try {
+      this._wc(rec)?.executeJavaScript(LEAVE_FULL_SCREEN, true).catch(() => undefined);
+    } catch {
+      // A page going away holds nothing to give up.
+    }
+    this.deps.shell.setHtmlFullscreen(false);
   }
 
   move(id: unknown, index: unknown): void {
@@ -350,7 +363,7 @@ export class TabManager {
       const rec = this.tabs.get(id) as TabRec;
       if (rec.kind === "tolvex") continue;
       if (id === this.activeId) active = tabs.length;
-      tabs.push({ url: rec.errorFor || rec.url, title: rec.kind === "ui" ? "" : rec.title });
+      tabs.push({ url: rec.errorFor || rec.url, title: rec.kind === "ui" ? "" : rememberedTitle(rec) });
     }
     return { tabs, active };
   }
@@ -513,6 +526,7 @@ export class TabManager {
       this.changeTimer = null;
       const list = this.list();
       const active = this.active();
+      this.announcedActiveId = this.activeId;
       this.deps.shell.setTitle(active ? `${tabTitle(active)} – Tolvex` : "Tolvex");
       try {
         this.deps.onChanged(list);
@@ -595,6 +609,7 @@ export class TabManager {
    * Back (or Forward) step across the switch.
    */
   _replaceView(rec: TabRec, kind: TabKind, url: string, how: "new" | "back" | "forward" = "new"): void {
+    if (rec.id === this.activeId) this._endHtmlFullscreen(rec);
     const old = rec.view;
     const left = old && this._wc(rec) ? rec.errorFor || rec.url : "";
     const remembered = isHttpUrl(left) || INTERNAL_URL_RE.test(left) ? left : "";
@@ -639,6 +654,9 @@ export class TabManager {
       nav.onStopLoading(this, rec);
       this._changed();
     });
+    page.on("will-navigate", (event) => {
+      if (live() && !event.defaultPrevented) nav.onErrorPageNavigates(this, rec);
+    });
     page.on("did-navigate", (_event, url) => {
       if (live()) this._onNavigate(rec, url, false);
     });
@@ -661,6 +679,7 @@ export class TabManager {
     page.on("render-process-gone", (_event, details) => {
       if (!live() || details.reason === "clean-exit") return;
       log("tabs", "tab stopped:", details.reason);
+      if (rec.id === this.activeId) this._endHtmlFullscreen(rec);
       rec.crashed = true;
       rec.loading = false;
       this._changed();

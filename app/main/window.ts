@@ -64,6 +64,8 @@ export interface MainWindowOptions {
   onAppCommand?: (command: string) => void;
   onClose?: () => void;
   onClosed?: () => void;
+  /** Windows is logging off or shutting down: the process ends right after, with no quit events. */
+  onSessionEnd?: () => void;
   /** After maximising or restoring from it, and when a move or a resize has ended. */
   onBoundsChanged?: () => void;
 }
@@ -360,6 +362,7 @@ export class MainWindow {
     win.on("page-title-updated", (event) => event.preventDefault());
     win.on("app-command", (_event, command) => opts.onAppCommand?.(command));
     win.on("close", () => opts.onClose?.());
+    win.on("session-end", () => opts.onSessionEnd?.());
     win.on("closed", () => {
       screen.removeListener("display-metrics-changed", displays);
       opts.onClosed?.();

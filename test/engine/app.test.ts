@@ -77,4 +77,21 @@ describe("the app and the screen, as the engine documents them", () => {
     expect(heard).toEqual(["will-quit", "window-all-closed"]);
     expect(app.quitRequested).toBe(false);
   });
+
+  it("a Windows session end, as the engine's WM_ENDSESSION handling (native_window_views_win.cc) and BaseWindow::OnWindowEndSession: every window hears session-end with its reasons, then the process ends without before-quit, will-quit, close or closed", () => {
+    engine.ready();
+    const heard: string[] = [];
+    const shown = new BrowserWindow();
+    const hidden = new BrowserWindow({ show: false });
+    for (const name of ["before-quit", "will-quit", "quit"]) app.on(name, () => heard.push(name));
+    for (const [win, label] of [[shown, "shown"], [hidden, "hidden"]] as const) {
+      win.on("session-end", (event: { reasons: string[] }) => heard.push(`session-end ${label} ${event.reasons.join(",")}`));
+      win.on("close", () => heard.push(`close ${label}`));
+      win.on("closed", () => heard.push(`closed ${label}`));
+    }
+    app.endSession(["logoff"]);
+    expect(heard).toEqual(["session-end shown logoff", "session-end hidden logoff"]);
+    expect(app.quitRequested).toBe(true);
+    expect(app.exitCode).toBe(0);
+  });
 });

@@ -164,6 +164,24 @@ export class App extends EventEmitter {
 
   // Test side ---------------------------------------------------------------
 
+  /**
+   * Windows ends the session (log-off, shutdown, restart). As the engine's handling of
+   * WM_ENDSESSION (shell/browser/native_window_views_win.cc, with
+   * BaseWindow::OnWindowEndSession in electron_api_base_window.cc): every open window
+   * hears "session-end" with an event holding the reasons, then the process ends at once
+   * unless a listener began a quit itself: no "before-quit", "will-quit" nor any window's
+   * "close" or "closed". The reasons are the engine's names: "shutdown", "close-app",
+   * "critical", "logoff".
+   */
+  endSession(reasons: string[] = ["logoff"]): void {
+    for (const win of this.openWindows()) {
+      if (!win.isDestroyed()) emitPreventable(win as unknown as EventEmitter, "session-end", { reasons: [...reasons] });
+    }
+    if (this.quitting || this.quitRequested) return;
+    this.exitCode = 0;
+    this.quitRequested = true;
+  }
+
   /** Makes the engine ready: "will-finish-launching", "ready", then the waiters. */
   becomeReady(): void {
     if (this.ready) return;

@@ -162,6 +162,20 @@ describe("what the tabs and the window rely on, as the engine documents it", () 
     expect(await wc.requestHtmlFullScreen()).toBe(false);
   });
 
+  it("a page closed while in HTML full screen leaves its window in full screen and tells nobody, as Electron's ~WebContents, which exits no full screen (its exit on destroy, electron/electron#7003, was reverted)", async () => {
+    const win = new BaseWindow({ width: 800, height: 600 });
+    const view = new WebContentsView({ webPreferences: { partition: "persist:web" } });
+    win.contentView.addChildView(view);
+    const wc = view.webContents;
+    expect(await wc.requestHtmlFullScreen()).toBe(true);
+    const seen = heard(wc, "leave-html-full-screen");
+    const atWindow = heard(win as unknown as WebContents, "leave-html-full-screen", "leave-full-screen");
+    wc.close();
+    expect(wc.isDestroyed()).toBe(true);
+    expect(win.isFullScreen()).toBe(true);
+    expect([seen, atWindow]).toEqual([[], []]);
+  });
+
   it("a page that sets no title reports none, and a reload with the same title reports nothing new", async () => {
     const wc = page();
     const titles: string[] = [];

@@ -772,7 +772,10 @@ export class WebContents extends EventEmitter {
     this.emit("audio-state-changed", makeEvent({ audible }));
   }
 
-  /** The page's process goes away; its document is gone until the next load. */
+  /**
+   * The page's process goes away; its document is gone until the next load. Simplified:
+   * a page in HTML full screen reports no leaving of it here.
+   */
   crash(reason: "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure" | "memory-eviction" = "crashed"): void {
     this.gone = reason;
     this.loading = false;

@@ -1,10 +1,11 @@
 // The error page in real headless Chromium: for hostile failed addresses nothing runs
 // and nothing is fetched, every value shows as text; a real failure in a tab shows it
 // and Back leads past the failure to the page before.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { errorPageUrl } from "../../app/main/error-page";
 import { html, type Web } from "../engine/backing";
-import { chromiumTabs, pageOf, waitFor } from "./chromium-tabs";
+import { chromiumTabs, pageOf, waitFor, type RealTabs } from "./chromium-tabs";
 
 let site: Web = () => null;
 const tabs = chromiumTabs("error-page", () => site);
@@ -85,6 +86,49 @@ describe("a tab whose page fails to load", () => {
     expect(world.requests.filter((r) => r.resourceType === "mainFrame").map((r) => r.url.replace(/\?.*/, ""))).toEqual([
       "https://before.example/", "https://nowhere.example/it's", "https://before.example/",
     ]);
+  });
+
+  it.each([
+    ["Try again", async (_tm: RealTabs["tm"], view: Page) => view.click("a.retry")],
+    ["Reload", async (tm: RealTabs["tm"], _view: Page, id: number) => tm.reload(id)],
+  ] as const)("%s that loads takes the error page's place, so Back leads to the page before the failure", async (_road, retry) => {
+    let up = false;
+    site = (req) => {
+      if (req.url === "https://before.example/") return html("<title>Before</title><p>here</p>");
+      if (req.url === "https://flaky.example/" && up) return html("<title>Flaky</title><p>back up</p>");
+      return null;
+    };
+    const world = tabs.open();
+    const { tm } = world;
+    const id = tm.create({ url: "https://before.example/" });
+    const page = pageOf(tm.get(id));
+    await waitFor(() => tm.get(id)?.title === "Before", "the first page");
+    tm.navigate(id, "https://flaky.example/");
+    await waitFor(() => page.getURL().startsWith("data:") && page.navigationHistory.length() === 2, "the error page");
+    const view = await tabs.backing().pageOf(page);
+    up = true;
+    await retry(tm, view, id);
+    const urls = (): string[] => page.navigationHistory.getAllEntries().map((e) => e.url.slice(0, 30));
+    await waitFor(() => urls().join(" ") === "https://before.example/ https://flaky.example/", () => `the retry in place of the error page: ${JSON.stringify(urls())}`);
+    tm.back(id);
+    await waitFor(() => page.getURL() === "https://before.example/" && !page.isLoading(), "Back");
+    expect(tm.list()[0]).toMatchObject({ url: "https://before.example/", canGoBack: false, canGoForward: true });
+    expect(tm.get(id)?.errorFor).toBe("");
+  });
+
+  it("is remembered under the failed address and the host the strip shows, never the page before it: in the session and among closed tabs", async () => {
+    site = (req) => (req.url === "https://before.example/" ? html("<title>Before</title><p>here</p>") : null);
+    const { tm } = tabs.open();
+    const id = tm.create({ url: "https://before.example/" });
+    const page = pageOf(tm.get(id));
+    await waitFor(() => tm.get(id)?.title === "Before", "the first page");
+    tm.navigate(id, "https://www.nowhere.example/path");
+    await waitFor(() => page.getURL().startsWith("data:") && !page.isLoading(), "the error page");
+    expect(tm.list()[0]?.title).toBe("nowhere.example");
+    expect(tm.sessionState().tabs).toEqual([{ url: "https://www.nowhere.example/path", title: "nowhere.example" }]);
+    tm.close(id);
+    await waitFor(() => !tm.get(id), "the tab to close");
+    expect(tm.closed).toEqual([{ url: "https://www.nowhere.example/path", title: "nowhere.example", index: 0 }]);
   });
 
   it("a server redirect leaves the tab on the final address, the only one recorded", async () => {

@@ -198,6 +198,25 @@ describe("closing the window", () => {
   });
 });
 
+describe("the system's session ends (Windows log-off or shutdown)", () => {
+  it.each([["logoff"], ["shutdown"]])("on %s the newest tabs and the dragged panel width are on disk before the process ends, with no quit event", async (reason) => {
+    const p = await run({ files: { "session.json": SESSION } });
+    expect(await p.started).toBe(true);
+    // No time passes: neither the session file's wait nor the width's has run out.
+    p.context.tabs?.create({ url: "https://mail.example/inbox" });
+    p.context.setSidebarWidth?.(520);
+    const from = p.steps.length;
+    app.endSession([reason]);
+    expect(p.steps.slice(from).filter((s) => s === "before-quit" || s === "will-quit")).toEqual([]);
+    expect(readJson(path.join(p.dataDir, "session.json"))).toMatchObject({
+      tabs: [{ url: "https://news.example/today" }, { url: "tolvex://app/history.html" }, { url: "https://mail.example/inbox" }],
+      active: 2,
+    });
+    expect(readJson(path.join(p.dataDir, "settings.json")).sidebarWidth).toBe(520);
+    expect(app.exitCode).toBe(0);
+  });
+});
+
 describe("a step that fails", () => {
   it.each([
     ["crawler session", "tolvex session setup failed"],

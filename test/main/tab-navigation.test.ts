@@ -326,6 +326,27 @@ describe("find in page", () => {
     expect(page(id).findStops.at(-1)).toBe("keepSelection");
   });
 
+  it.each([
+    ["another tab is activated", (a: number, b: number) => {
+      w.tm.activate(b);
+      return a;
+    }],
+    ["the active tab closes", (a: number, _b: number) => {
+      w.tm.close(a);
+      return a;
+    }],
+  ])("a search that arrives after %s, before the chrome page has heard of it, searches no tab; one after it does", async (_road, leave) => {
+    const b = w.tm.create({ url: "https://b.example/", active: false });
+    const a = w.tm.create({ url: "https://a.example/" });
+    settle();
+    leave(a, b);
+    w.tm.find("fish", { newSearch: true });
+    expect(pageOf(w.tm.get(b)).finds).toEqual([]);
+    settle();
+    w.tm.find("fish", { newSearch: true });
+    expect(pageOf(w.tm.get(b)).finds.map((f) => f.text)).toEqual(["fish"]);
+  });
+
   it("a result that arrives after another tab became active is not sent", async () => {
     const id = w.tm.create({ url: "https://a.example/" });
     page(id).pageText = "fish";

@@ -155,3 +155,39 @@ describe("the selected text", () => {
     expect(await world.tm.selection()).toEqual({ text: "field text" });
   });
 });
+
+describe("a password the owner selected", () => {
+  const PAGE = `<title>Sign in</title><p id="p">Sign in below.</p>
+    <input id="pw" type="password" value="hunter2-secret">
+    <input id="turned" type="text" value="typed-in-clear">
+    <div id="host"></div>
+    <script>
+      const root = document.getElementById("host").attachShadow({ mode: "open" });
+      root.innerHTML = '<input id="inner" type="password" value="shadow-secret">';
+    </script>`;
+
+  it.each([
+    ["a focused password field", "pw", false, false],
+    ["a field the page made a password field after it was typed in", "turned", true, false],
+    ["a password field inside a shadow root", "inner", false, true],
+  ])("%s reads as empty", async (_name, field, turn, shadow) => {
+    site = () => html(PAGE);
+    const world = tabs.open();
+    const id = await openPage(world, "https://signin.example/");
+    const view = await tabs.backing().pageOf(pageOf(world.tm.get(id)));
+    await view.evaluate(({ field, turn, shadow }) => {
+      const scope: Document | ShadowRoot = shadow ? (document.getElementById("host")?.shadowRoot as ShadowRoot) : document;
+      const input = scope.getElementById(field) as HTMLInputElement;
+      if (turn) input.type = "password";
+      input.focus();
+      input.select();
+    }, { field, turn, shadow });
+    expect(await world.tm.selection()).toEqual({ text: "" });
+    // The page's own text is still read once the field is left.
+    await view.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      window.getSelection()?.selectAllChildren(document.getElementById("p") as HTMLElement);
+    });
+    expect(await world.tm.selection()).toEqual({ text: "Sign in below." });
+  });
+});

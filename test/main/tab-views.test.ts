@@ -248,6 +248,58 @@ describe("a page's full screen", () => {
   });
 });
 
+describe("leaving the active tab while its page holds full screen", () => {
+  // Each road opens the tab it leaves, puts its web page into full screen and leaves it.
+  const ROADS: [string, () => Promise<void>][] = [
+    ["closing it", async () => {
+      w.tm.create({ url: "https://next.example/", active: false });
+      const id = w.tm.create({ url: "https://video.example/" });
+      await pageOf(rec(id)).requestHtmlFullScreen();
+      w.tm.close(id);
+    }],
+    ["going home to the New tab page", async () => {
+      const id = w.tm.create({ url: "https://video.example/" });
+      await pageOf(rec(id)).requestHtmlFullScreen();
+      w.tm.home();
+      expect(rec(id).kind).toBe("ui");
+    }],
+    ["Back across to an own page", async () => {
+      const id = w.tm.create({ url: "tolvex://app/history.html" });
+      w.tm.loadInTab(rec(id), "https://video.example/");
+      await pageOf(rec(id)).requestHtmlFullScreen();
+      w.tm.back(id);
+      expect(rec(id).kind).toBe("ui");
+    }],
+    ["Forward across to an own page", async () => {
+      const id = w.tm.create({ url: "https://video.example/" });
+      w.tm.home();
+      w.tm.back(id);
+      await pageOf(rec(id)).requestHtmlFullScreen();
+      w.tm.forward(id);
+      expect(rec(id).kind).toBe("ui");
+    }],
+    ["activating another tab", async () => {
+      const other = w.tm.create({ url: "https://other.example/", active: false });
+      const id = w.tm.create({ url: "https://video.example/" });
+      await pageOf(rec(id)).requestHtmlFullScreen();
+      w.tm.activate(other);
+    }],
+    ["its page crashing", async () => {
+      const id = w.tm.create({ url: "https://video.example/" });
+      await pageOf(rec(id)).requestHtmlFullScreen();
+      pageOf(rec(id)).crash("crashed");
+    }],
+  ];
+
+  it.each(ROADS)("%s gives the window back: out of full screen, the tab shown under the strip and the toolbar again", async (_road, leave) => {
+    await leave();
+    expect(w.mw.win.isFullScreen()).toBe(false);
+    expect(w.mw.htmlFullscreen).toBe(false);
+    expect(namesTo(w.mw.chrome).filter((n) => n === "fullscreen")).toHaveLength(2);
+    expect(viewOf(w.tm.active()).getBounds().y).toBeGreaterThan(0);
+  });
+});
+
 describe("window-open requests of tab pages", () => {
   it("the check tab opens nothing", async () => {
     const id = w.tm.create({ tolvex: true, url: "https://www.bing.com/search?q=x" });

@@ -340,7 +340,7 @@ describe("the tab list and the window title", () => {
 });
 
 describe("the session state", () => {
-  it("walks the strip without the check tab; own pages keep no title; the error page is kept under its failed address", () => {
+  it("walks the strip without the check tab; own pages keep no title; the error page is kept under its failed address and host", () => {
     const a = w.tm.create({ url: "https://a.example/" });
     w.tm.create({ tolvex: true, url: "https://www.bing.com/search?q=x", active: false });
     w.tm.create({ url: "tolvex://app/settings.html#storage" });
@@ -349,7 +349,7 @@ describe("the session state", () => {
     rec(c).url = "data:text/html,x";
     rec(a).title = "Alpha";
     expect(w.tm.sessionState()).toEqual({
-      tabs: [{ url: "https://a.example/", title: "Alpha" }, { url: "tolvex://app/settings.html#storage", title: "" }, { url: "https://c.example/", title: "" }],
+      tabs: [{ url: "https://a.example/", title: "Alpha" }, { url: "tolvex://app/settings.html#storage", title: "" }, { url: "https://c.example/", title: "c.example" }],
       active: 2,
     });
   });

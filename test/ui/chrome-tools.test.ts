@@ -75,6 +75,25 @@ describe("the find bar", () => {
     expect(await count(p.page)).toEqual(["", false]);
   });
 
+  it.each([
+    ["Escape", async (p: Awaited<ReturnType<typeof openChrome>>) => p.page.keyboard.press("Escape")],
+    ["the Close button", async (p: Awaited<ReturnType<typeof openChrome>>) => p.page.click("#find-close")],
+    ["a switch of tabs", async (p: Awaited<ReturnType<typeof openChrome>>) => p.emit("tabsChanged", tabs(2, 2))],
+    ["closing and opening the bar again", async (p: Awaited<ReturnType<typeof openChrome>>) => {
+      await p.page.keyboard.press("Escape");
+      await p.emit("openFind");
+    }],
+  ] as const)("a search still waiting is dropped on %s", async (_road, road) => {
+    const p = await openChrome(ui, tabs(2, 1));
+    await p.emit("openFind");
+    await p.page.keyboard.type("word");
+    await p.tick(60);
+    await road(p);
+    const before = (await p.recorded("tabs.find")).length;
+    await p.tick(200);
+    expect((await p.recorded("tabs.find")).length).toBe(before);
+  });
+
   it("opens on the page's own Ctrl+F and Cmd+F", async () => {
     const p = await openChrome(ui, tabs(1));
     await p.page.focus('.tab[data-id="1"]');

@@ -29,6 +29,9 @@ export function createTools(chrome: Chrome, omnibox: Omnibox): Tools {
   const menu = byId<HTMLButtonElement>("menu");
 
   let findOpen = false;
+  // Counts the bar's closings: a search still waiting when the bar closed (Escape, Close,
+  // another tab) is dropped, never sent after it.
+  let findClosings = 0;
   const doneSeen = new Set<string>();
   let dlFirst = true;
   let doneTimer: ReturnType<typeof setTimeout> | undefined;
@@ -61,6 +64,7 @@ export function createTools(chrome: Chrome, omnibox: Omnibox): Tools {
   function closeFind(): void {
     if (!findOpen) return;
     findOpen = false;
+    findClosings++;
     bar.hidden = true;
     bar.classList.remove("none");
     count.textContent = "";
@@ -69,10 +73,12 @@ export function createTools(chrome: Chrome, omnibox: Omnibox): Tools {
   }
 
   // The text is searched as it stands: leading and trailing blanks are part of it.
-  const findLater = ui.debounce(() => runFind(true, true), FIND_DEBOUNCE_MS);
+  const findLater = ui.debounce((closings: number) => {
+    if (findOpen && closings === findClosings) runFind(true, true);
+  }, FIND_DEBOUNCE_MS);
   field.addEventListener("input", () => {
     if (field.value === "") runFind(true, true);
-    else findLater();
+    else findLater(findClosings);
   });
   field.addEventListener("keydown", (e) => {
     if (e.key !== "Enter" || e.isComposing) return;
