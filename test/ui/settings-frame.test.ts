@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { Settings } from "../../app/bridge/contract";
+import type { Settings, StorageReport } from "../../app/bridge/contract";
 import { useHarness } from "./harness";
 import { REPORT, SETTINGS, deferred, openSettings, setVisible, settings, settle, startAnswers } from "./fixtures/settings";
 
@@ -114,7 +114,7 @@ describe("the section links and the scroll-spy", () => {
   });
 
   it("once the owner scrolls, figures that arrive later no longer move the page", async () => {
-    const late = deferred<unknown>();
+    const late = deferred<StorageReport>();
     const p = await openSettings(ui, { viewport: { width: 1400, height: 900 }, suffix: "#storage", answers: { "storage.report": () => late.promise } });
     const landed = await p.page.evaluate(() => window.scrollY);
     await p.page.mouse.move(700, 450);
