@@ -94,6 +94,7 @@ defineShots("sidebar", [
       const id = await streamId(p);
       const chatId = (p.calls("chats.save")[0]?.[0] as { id: string }).id;
       await deleteOnlyChat(p, chatId, QUESTION);
+      await p.page.keyboard.press("Escape");
       await answer(p, id, [ANSWER]);
       await settle(p, 2000);
     },
