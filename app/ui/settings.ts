@@ -22,7 +22,6 @@ const page: SettingsPage = {
     if (!isRecord(stats)) return false;
     page.LS = stats as unknown as LibraryStats;
     library.renderLibStats();
-    storage.renderEmptyButton();
     return true;
   },
   async apply(patch: SettingsPatch): Promise<void> {

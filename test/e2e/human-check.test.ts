@@ -12,7 +12,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-it("meets a human check: the pink tab, the toast and the banner, and Skip ends the trip with its note", async () => {
+it("meets a human check: the pink tab, the toast and the banner, and Skip ends the trip, whose answer says it found nothing", async () => {
   world.text.respond = researchModel;
   world.site = (req) => (new URL(req.url).hostname === "www.bing.com" ? html(CHECK_PAGE) : null);
   const b = await world.start({ size: { width: 1400, height: 900 } });

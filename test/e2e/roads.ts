@@ -200,12 +200,13 @@ export async function pageAndLookRoad(b: Running, text: FakeModelServer, vision:
 
 /** Bing's page that asks for a human check instead of results. */
 export const CHECK_PAGE = "<!doctype html><title>Bing</title><h1>One last step</h1><p>Solve the challenge to continue</p>";
-export const CHECK_NOTE = "Bing asked for a human check, so the tolvex stopped searching.";
+/** What the answer says once a skipped check leaves the trip without sources. */
+export const CHECK_NOTE = "The tolvex found nothing useful. Ministral answers from what it knows.";
 
 /**
  * The human check: the results page asks for one; the visible check tab opens (pink in
  * the strip), the toast offers Skip and the side panel's banner shows; Skip ends the
- * trip, whose note the panel shows. Needs `researchModel` and results that ask for a check.
+ * trip, and the answer says it found nothing. Needs `researchModel` and results that ask for a check.
  */
 export async function humanCheckRoad(b: Running): Promise<void> {
   const panel = await b.page(b.sidebar);

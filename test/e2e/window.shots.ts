@@ -1,6 +1,7 @@
 // `npm run shots`: the whole window as the owner sees it (the chrome page, the tab and
 // the side panel placed by the window's layout) after the roads of browsing and of
-// research, at two window sizes, into shots/window/.
+// research, at two window sizes, into shots/window/; the research shot at 1600×1000 is
+// also the README's picture in docs/.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, it } from "vitest";
@@ -8,6 +9,9 @@ import { browseRoad, researchModel, researchRoad } from "./roads";
 import { startWorld, type Running, type World } from "./world";
 
 const OUT = path.resolve(__dirname, "../../shots/window");
+const DOCS = path.resolve(__dirname, "../../docs");
+/** The README's picture of the window: which shot, and its file in docs/. */
+const README_SHOT = { name: "research", width: 1600, height: 1000, file: "window.png" };
 const SIZES = [
   { width: 1000, height: 700 },
   { width: 1600, height: 1000 },
@@ -34,7 +38,12 @@ async function shootAtSizes(b: Running, name: string): Promise<void> {
       const tabWidth = await tab.evaluate(() => innerWidth);
       return w === size.width && h === size.height && side === bounds.width && tabWidth > 0;
     }, `the window laid out at ${size.width}×${size.height}`);
-    fs.writeFileSync(path.join(OUT, `${name}-${size.width}x${size.height}.png`), await b.shootPng());
+    const png = await b.shootPng();
+    fs.writeFileSync(path.join(OUT, `${name}-${size.width}x${size.height}.png`), png);
+    if (name === README_SHOT.name && size.width === README_SHOT.width && size.height === README_SHOT.height) {
+      fs.mkdirSync(DOCS, { recursive: true });
+      fs.writeFileSync(path.join(DOCS, README_SHOT.file), png);
+    }
   }
 }
 

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useHarness } from "./harness";
 import { BAD_ICON, box, GOOD_ICON, openChrome, stripOf } from "./fixtures/chrome";
-import { tab, tabs } from "./fixtures/tabs";
+import { NEW_TAB, SETTINGS_TAB, tab, tabs } from "./fixtures/tabs";
 
 const ui = useHarness();
 
@@ -70,6 +70,36 @@ describe("drawing the strip", () => {
     expect(await p.page.textContent('.tab[data-id="1"] .letter-tile')).toBe("E");
     await p.emit("tabsChanged", [tab(1, { active: true, favicon: BAD_ICON }), tab(2, { favicon: GOOD_ICON }), tab(3, { favicon: BAD_ICON })]);
     expect(await p.page.$$eval(".tab-icon > *", (els) => els.map((e) => e.className))).toEqual(["letter-tile", "favicon", "letter-tile"]);
+  });
+
+  const ownTab = (page: string) => ({ kind: "ui" as const, title: page, url: `tolvex://app/${page}.html`, displayUrl: `tolvex://${page}`, secure: true });
+  it.each([
+    ["a letter tile", {}],
+    ["a favicon", { favicon: GOOD_ICON }],
+    ["the spinner", { loading: true }],
+    ["the crash mark", { crashed: true }],
+    ["the check badge", { tolvex: true, loading: true }],
+    ["the New tab page's glyph", NEW_TAB],
+    ["the Settings gear", SETTINGS_TAB],
+    ["the History clock", ownTab("history")],
+    ["the Library book", ownTab("library")],
+    ["the Downloads arrow", ownTab("downloads")],
+  ])("draws %s inside the tab's 16 x 16 icon box, active or not", async (_kind, fields) => {
+    const p = await openChrome(ui, [tab(1, { ...fields, active: true }), tab(2, fields), tab(3)]);
+    await expect.poll(() => p.page.$$eval(".tab-icon > *", (els) => els.length)).toBe(3);
+    // A turning spinner's bounding box is its rotated square; its laid-out box is what must fit.
+    await p.page.addStyleTag({ content: ".tab-icon * { animation: none !important }" });
+    const boxes = await p.page.$$eval(".tab", (els) => els.slice(0, 2).map((el) => {
+      const r = (e: Element | null) => (e as Element).getBoundingClientRect();
+      const tabBox = r(el), iconBox = r(el.querySelector(".tab-icon"));
+      const parts = [...el.querySelectorAll(".tab-icon *")].map(r);
+      return {
+        box: [iconBox.width, iconBox.height],
+        inBox: parts.every((b) => b.left >= iconBox.left - 0.5 && b.right <= iconBox.right + 0.5 && b.top >= iconBox.top - 0.5 && b.bottom <= iconBox.bottom + 0.5),
+        inTab: iconBox.top >= tabBox.top && iconBox.bottom <= tabBox.bottom,
+      };
+    }));
+    expect(boxes).toEqual([{ box: [16, 16], inBox: true, inTab: true }, { box: [16, 16], inBox: true, inTab: true }]);
   });
 
   it("scrolls the active tab into view with an 8 px margin when the list overflows", async () => {

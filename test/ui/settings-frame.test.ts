@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { Settings } from "../../app/bridge/contract";
+import type { Settings, StorageReport } from "../../app/bridge/contract";
 import { useHarness } from "./harness";
-import { SETTINGS, deferred, openSettings, setVisible, settings, settle, startAnswers } from "./fixtures/settings";
+import { REPORT, SETTINGS, deferred, openSettings, setVisible, settings, settle, startAnswers } from "./fixtures/settings";
 
 const ui = useHarness();
 
@@ -98,6 +98,40 @@ describe("the section links and the scroll-spy", () => {
     const strip = width < 900 ? await p.page.evaluate(() => Math.round(document.getElementById("nav")?.getBoundingClientRect().height ?? 0)) : 0;
     expect(Math.abs((await topOf(p.page, id)) - (28 + strip))).toBeLessThanOrEqual(1);
     expect(await marked(p.page)).toEqual([link]);
+  });
+
+  it.each([720, 900, 1200])("in a %d px tall window #storage lands 28 px below the top once the figures have drawn, or as far as the page scrolls", async (height) => {
+    const p = await openSettings(ui, { viewport: { width: 1400, height }, suffix: "#storage" });
+    await expect.poll(() => p.page.locator("#notes li").count()).toBe(4);
+    await expect.poll(() => p.page.locator("#tiles > *").count()).toBe(4);
+    const landed = () => p.page.evaluate(() => {
+      const top = Math.round(document.getElementById("storage")?.getBoundingClientRect().top ?? NaN);
+      const atBottom = Math.abs(window.scrollY - (document.documentElement.scrollHeight - window.innerHeight)) <= 1;
+      return top === 28 ? "28 px below the top" : atBottom && top > 28 ? "as far as the page scrolls" : `${top} px down`;
+    });
+    await expect.poll(landed).toMatch(/^(28 px below the top|as far as the page scrolls)$/);
+    expect(await marked(p.page)).toEqual([(await landed()) === "28 px below the top" ? "Storage" : "About"]);
+  });
+
+  it("once the owner scrolls, figures that arrive later no longer move the page", async () => {
+    const late = deferred<StorageReport>();
+    const p = await openSettings(ui, { viewport: { width: 1400, height: 900 }, suffix: "#storage", answers: { "storage.report": () => late.promise } });
+    const landed = await p.page.evaluate(() => window.scrollY);
+    await p.page.mouse.move(700, 450);
+    await p.page.mouse.wheel(0, -300);
+    await expect.poll(() => p.page.evaluate(() => window.scrollY)).toBeLessThan(landed);
+    const before = await p.page.evaluate(() => window.scrollY);
+    late.resolve(REPORT);
+    await expect.poll(() => p.page.locator("#tiles > *").count()).toBe(4);
+    // An observer made now reports in the next rendering step, after the page's own observers of it.
+    await p.page.evaluate(() => new Promise<void>((done) => {
+      const seen = new ResizeObserver(() => {
+        seen.disconnect();
+        done();
+      });
+      seen.observe(document.documentElement);
+    }));
+    expect(await p.page.evaluate(() => window.scrollY)).toBe(before);
   });
 
   it("a fragment that names nothing on the page leaves it at the top", async () => {

@@ -92,6 +92,18 @@ describe("pasting a key", () => {
     expect(await p.page.inputValue("#key-input")).toBe("");
   });
 
+  it.each([720, 1400])("at %d px every button of the key card keeps its label on one line and its width", async (width) => {
+    const p = await openSettings(ui, { viewport: { width, height: 900 } });
+    await p.page.click("#paste-key");
+    const buttons = await p.page.$$eval("#drop .btn, #paste-row .btn", (els) => els.map((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+      return { label: el.textContent?.trim(), lines, fits: el.scrollWidth <= el.clientWidth };
+    }));
+    expect(buttons).toEqual(["Choose file", "Paste key", "Save key", "Cancel"].map((label) => ({ label, lines: 1, fits: true })));
+  });
+
   it.each([["Escape"], ["Cancel"]])("%s hides the row, empties the field and sends nothing", async (how) => {
     const p = await openSettings(ui);
     await p.page.click("#paste-key");

@@ -233,7 +233,7 @@ describe("web chat sharing", () => {
     expect(await p.page.textContent("#chat-host")).toBe("chat.tolvex.invalid");
   });
 
-  it("turning sharing on saves it, reads the status again, follows the server as it starts and registers, and backs off while nothing changes", async () => {
+  it("turning sharing on saves it, reads the status again every 800 ms while the server starts and every 6 s while the site has not been told, and stops once it has", async () => {
     const p = await openSettings(ui);
     let now: ShareStatus = { on: true, listening: false, port: 8090, registered: false };
     p.answer("sharing.status", () => now);
@@ -244,26 +244,34 @@ describe("web chat sharing", () => {
     await settle(p);
     expect(await status(p.page, "share-status")).toEqual({ text: "Starting…", cls: "status" });
     expect(await switches(p.page)).toEqual({ share: true, pub: false, pubDisabled: false });
-    await p.tick(799);
-    expect(p.calls("sharing.status")).toHaveLength(2);
+    // The same state read after read: the wait stays 800 ms.
+    for (let reads = 3; reads <= 5; reads++) {
+      await p.tick(799);
+      expect(p.calls("sharing.status")).toHaveLength(reads - 1);
+      await p.tick(1);
+      await p.waitForCall("sharing.status", reads);
+      await settle(p);
+    }
     now = { on: true, listening: true, port: 8090, registered: false };
-    await p.tick(1);
-    await p.waitForCall("sharing.status", 3);
+    await p.tick(800);
+    await p.waitForCall("sharing.status", 6);
     await settle(p);
     expect((await status(p.page, "share-status")).text).toBe("On: Tolvex is answering on 127.0.0.1:8090. The web chat has not been told where to find it yet (is Skyrope running?).");
-    await p.tick(6000);
-    await p.waitForCall("sharing.status", 4);
-    await settle(p);
-    // The same state again: twice the wait.
-    await p.tick(11_999);
-    expect(p.calls("sharing.status")).toHaveLength(4);
+    // And 6 s, however many reads find the site not told.
+    for (let reads = 7; reads <= 9; reads++) {
+      await p.tick(5999);
+      expect(p.calls("sharing.status")).toHaveLength(reads - 1);
+      await p.tick(1);
+      await p.waitForCall("sharing.status", reads);
+      await settle(p);
+    }
     now = { on: true, listening: true, port: 8090, registered: true, lastRegister: Date.UTC(2025, 5, 16, 14, 1) };
-    await p.tick(1);
-    await p.waitForCall("sharing.status", 5);
+    await p.tick(6000);
+    await p.waitForCall("sharing.status", 10);
     await settle(p);
     expect((await status(p.page, "share-status")).text).toBe("On: Tolvex is answering on 127.0.0.1:8090. The web chat knows where to find it (checked 2:01 PM).");
     await p.tick(120_000);
-    expect(p.calls("sharing.status")).toHaveLength(5);
+    expect(p.calls("sharing.status")).toHaveLength(10);
   });
 
   it("a busy port shows its sentence in soft red and sets no re-read", async () => {

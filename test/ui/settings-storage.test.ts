@@ -164,16 +164,24 @@ describe("the storage actions", () => {
     await p.waitForCall("library.stats", 2);
     await settle(p);
     expect((await statusLine(p.page)).text).toBe(done);
-    // Empty now, so nothing more to empty.
-    expect(await p.page.isDisabled("#empty-library")).toBe(true);
+    // Empty now, and still usable.
+    expect(await p.page.isDisabled("#empty-library")).toBe(false);
   });
 
   it.each([
-    ["off", stats({ available: false, pages: 0 })],
+    ["off", stats({ available: false, pages: 12 })],
     ["empty", stats({ pages: 0 })],
-  ])("Empty Library is disabled while the Library is %s", async (_what, st) => {
-    const p = await openSettings(ui, { answers: { "library.stats": st } });
-    expect(await p.page.isDisabled("#empty-library")).toBe(true);
+  ])("Empty Library stays usable while the Library is %s, and emptying it reports 0 pages removed", async (_what, st) => {
+    const p = await openSettings(ui, { answers: { "library.stats": st, "library.clear": { removed: 0 } } });
+    expect(await p.page.isDisabled("#empty-library")).toBe(false);
+    await p.page.click("#empty-library");
+    expect(await bars(p.page)).toEqual([{ cls: "confirm notice err", text: "Empty the Library?This removes your saved pages. It cannot be undone.", buttons: ["Cancel", "Empty Library"] }]);
+    await p.page.locator("#store-confirm button", { hasText: "Empty Library" }).click();
+    await p.waitForCall("library.clear");
+    await p.waitForCall("library.stats", 2);
+    await settle(p);
+    expect((await statusLine(p.page)).text).toBe("Library emptied: 0 pages removed.");
+    expect(await p.page.isDisabled("#empty-library")).toBe(false);
   });
 
   it("a second question replaces the first, and only its answer counts", async () => {

@@ -1,5 +1,5 @@
 import type { Answers, UiPage } from "./harness";
-import { answer, ask, HEALTHY, research, runId, SETTINGS, settle, streamId, TRIP } from "./sidebar/panel-page";
+import { answer, ask, deleteOnlyChat, HEALTHY, research, runId, SETTINGS, settle, streamId, TRIP } from "./sidebar/panel-page";
 import { defineShots } from "./shots";
 
 const WIDTHS = [320, 400, 640];
@@ -81,6 +81,22 @@ defineShots("sidebar", [
       await settle(p);
       await p.page.hover(".menu-row >> nth=1");
       await p.page.click(".menu-row >> nth=1 >> .menu-del");
+    },
+  },
+  {
+    name: "deleted-while-answering",
+    file: "sidebar.html",
+    widths: WIDTHS,
+    options: { answers: { ...quiet, "chats.remove": undefined } },
+    prepare: async (p) => {
+      await settle(p);
+      await ask(p, QUESTION);
+      const id = await streamId(p);
+      const chatId = (p.calls("chats.save")[0]?.[0] as { id: string }).id;
+      await deleteOnlyChat(p, chatId, QUESTION);
+      await p.page.keyboard.press("Escape");
+      await answer(p, id, [ANSWER]);
+      await settle(p, 2000);
     },
   },
   {

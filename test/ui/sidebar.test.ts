@@ -337,7 +337,7 @@ describe("a question from the omnibox", () => {
 });
 
 describe("/compact", () => {
-  it("summarises the newest part of a long chat, and later prompts carry the summary instead", async () => {
+  it("summarises every message of a long chat, piece by piece and then into one, and later prompts carry the summary instead", async () => {
     const msgs: Chat["msgs"] = [];
     for (let i = 0; i < 30; i++) msgs.push({ role: "user", content: `question ${i} ` + "q".repeat(900) }, { role: "assistant", content: `answer ${i} ` + "a".repeat(2500), think: "t", model: "ministral" });
     const p = await openPanel(ui, {
@@ -345,13 +345,17 @@ describe("/compact", () => {
     });
     expect(await p.page.locator(".msg").count()).toBe(60);
     await ask(p, "  /compact  ");
-    await settle(p);
-    const [req] = p.calls("ai.complete")[0] as [{ maxTokens: number; temperature: number; messages: { content: string }[] }];
-    expect(req.maxTokens).toBe(500);
-    const convo = req.messages[1]?.content ?? "";
-    expect(convo.length).toBeLessThan(12_100);
-    expect(convo).toContain("answer 29 ");
-    expect(convo).not.toContain("question 0 ");
+    await tickUntil(p, async () => (await text(p, "#hud-line")) === "Chat compacted", 50);
+    const reqs = p.calls("ai.complete").map(([r]) => r as { maxTokens: number; messages: { content: string }[] });
+    expect(reqs.length).toBeGreaterThan(2);
+    expect(reqs.every((r) => r.maxTokens === 500 && (r.messages[1]?.content.length ?? 0) <= 12_000)).toBe(true);
+    const asked = reqs.map((r) => r.messages[1]?.content ?? "");
+    const pieces = asked.slice(0, -1).join("\n");
+    for (let i = 0; i < 30; i++) {
+      expect(pieces).toContain(`User: question ${i} ${"q".repeat(900)}`);
+      expect(pieces).toContain(`Assistant: answer ${i} ${"a".repeat(2500)}`);
+    }
+    expect(asked.at(-1)).toMatch(/^Summaries of the conversation's parts, in order:\nPart 1:\nThey spoke of q and a\.\n\nPart 2:/);
     expect(await p.page.inputValue("#input")).toBe("");
     expect(await p.page.locator(".divider .divider-head").allTextContents()).toEqual(["Conversation compacted"]);
     expect(await p.page.locator(".divider .divider-text").allTextContents()).toEqual(["They spoke of q and a."]);

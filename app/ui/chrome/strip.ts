@@ -143,7 +143,7 @@ export function createStrip(chrome: Chrome): Strip {
     }
     if (key.startsWith("page:")) {
       const name = key.slice(5);
-      return ui.h("span", { class: "page-icon", html: name === "tolvex" ? ui.tolvexSvg() : ui.icon(name) });
+      return ui.h("span", { class: "own-icon", html: name === "tolvex" ? ui.tolvexSvg() : ui.icon(name) });
     }
     const site = ui.siteName(tab.url);
     return ui.h("span", { class: "letter-tile", vars: { "--c": ui.tint(site || tabTitle(tab)) }, text: ui.letter(tabTitle(tab), tab.url) });

@@ -53,10 +53,34 @@ export function createFrame(nav: HTMLElement): Frame {
     showFragment() {
       const id = fragmentId(location.hash);
       const target = id ? document.getElementById(id) : null;
-      if (target) target.scrollIntoView({ behavior: "instant", block: "start" });
+      if (target) {
+        target.scrollIntoView({ behavior: "instant", block: "start" });
+        holdInView(target, spy);
+      }
       spy();
     },
   };
+}
+
+/** Owner input that takes the reading place over from the page. */
+const OWNER_INPUT = ["wheel", "pointerdown", "keydown", "touchstart"] as const;
+
+/**
+ * The figures, tiles and notes arrive after the first scroll and make the page taller, so
+ * a section near the end would be left where the shorter page stopped. Until the owner
+ * scrolls or clicks, every change of the page's size scrolls the section into view again.
+ */
+function holdInView(target: HTMLElement, spy: () => void): void {
+  const watch = new ResizeObserver(() => {
+    target.scrollIntoView({ behavior: "instant", block: "start" });
+    spy();
+  });
+  const release = (): void => {
+    watch.disconnect();
+    for (const type of OWNER_INPUT) window.removeEventListener(type, release, true);
+  };
+  for (const type of OWNER_INPUT) window.addEventListener(type, release, { capture: true, passive: true });
+  watch.observe(document.documentElement);
 }
 
 function fragmentId(hash: string): string {

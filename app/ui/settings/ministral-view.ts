@@ -10,7 +10,7 @@ import {
 } from "./key-rules";
 import { URL_FIELDS, addressError, addressValue, isLoopbackAddress, type UrlField } from "./loopback";
 import type { SettingsPage } from "./page-state";
-import { shareDelay, shareLine, shareState, type ShareRead } from "./share-status";
+import { shareDelay, shareLine, shareState } from "./share-status";
 
 const SAVED_MS = 2500;
 
@@ -18,8 +18,8 @@ export interface MinistralView {
   renderKey(): void;
   renderUrls(): void;
   renderShare(): void;
-  /** Reads the sharing status; a re-read set by an earlier read passes that read along. */
-  loadShare(last?: ShareRead | null): void;
+  /** Reads the sharing status, and sets the next read while it is about to change. */
+  loadShare(): void;
   /** The page went out of sight: no re-read until it is back. */
   hidden(): void;
 }
@@ -256,7 +256,7 @@ export function createMinistral(page: SettingsPage): MinistralView {
     shareTimer = undefined;
   };
 
-  function loadShare(last: ShareRead | null = null): void {
+  function loadShare(): void {
     cancelShareTimer();
     const ticket = ++shareRead;
     api.sharing.status().then((status) => {
@@ -265,10 +265,9 @@ export function createMinistral(page: SettingsPage): MinistralView {
       shareStatus.textContent = line.text;
       shareStatus.classList.toggle("flash-err", line.cls === "flash-err");
       shareStatus.classList.toggle("off", line.cls === "off");
-      const state = shareState(status);
-      const delay = shareDelay(state, document.visibilityState === "visible", last);
+      const delay = shareDelay(shareState(status), document.visibilityState === "visible");
       cancelShareTimer();
-      if (delay !== null) shareTimer = setTimeout(() => loadShare({ state, delay }), delay);
+      if (delay !== null) shareTimer = setTimeout(loadShare, delay);
     }, () => {
       if (ticket !== shareRead) return;
       shareStatus.textContent = "";

@@ -1,26 +1,19 @@
 // The web chat sharing line: what the sharing server's status says to the owner,
 // and when the page reads it again. It reads again only while something is about
-// to change (the server starting, the web chat site not told yet), only while the
-// page is in sight, and less often while nothing changes.
+// to change (the server starting, the web chat site not told yet) and only while
+// the page is in sight.
 import { isRecord } from "../../bridge/contract";
 
 export type ShareState = "error" | "registered" | "unregistered" | "starting" | "off";
 
-/** Re-read delays by state, in ms; each read that finds the same state doubles it, up to SHARE_MAX_MS. */
+/** Re-read delays by state, in ms; the same however often a read finds the same state. */
 export const SHARE_STARTING_MS = 800;
 export const SHARE_UNREGISTERED_MS = 6000;
-export const SHARE_MAX_MS = 60_000;
 
 export interface ShareLine {
   text: string;
   /** "flash-err" for a failed start, "off" while sharing is off, else empty. */
   cls: "flash-err" | "off" | "";
-}
-
-/** The delay the last read set, and the state it found. */
-export interface ShareRead {
-  state: ShareState;
-  delay: number | null;
 }
 
 export function shareState(status: unknown): ShareState {
@@ -51,12 +44,8 @@ export function shareLine(status: unknown, clock: (ms: number) => string): Share
 /**
  * When to read the status again after a read that found `state`; none while the
  * page is hidden (it reads again when it comes back) or the state is settled.
- * `last` is the read before this one when this one was itself a re-read.
  */
-export function shareDelay(state: ShareState, visible: boolean, last: ShareRead | null): number | null {
+export function shareDelay(state: ShareState, visible: boolean): number | null {
   if (!visible) return null;
-  const base = state === "starting" ? SHARE_STARTING_MS : state === "unregistered" ? SHARE_UNREGISTERED_MS : null;
-  if (base === null) return null;
-  if (last && last.state === state && last.delay !== null) return Math.min(SHARE_MAX_MS, last.delay * 2);
-  return base;
+  return state === "starting" ? SHARE_STARTING_MS : state === "unregistered" ? SHARE_UNREGISTERED_MS : null;
 }

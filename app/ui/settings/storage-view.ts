@@ -17,8 +17,6 @@ export const NOTES: readonly { icon: string; title: string; text: string; look: 
 ];
 
 export interface StorageView {
-  /** Follows `LS`: emptying needs a Library that is on and holds pages. */
-  renderEmptyButton(): void;
   loadReport(): Promise<void>;
   loadInfo(): Promise<void>;
   buildNotes(): void;
@@ -43,7 +41,6 @@ export function createStorage(page: SettingsPage): StorageView {
   const status = byId("store-status");
   const emptyBtn = byId<HTMLButtonElement>("empty-library");
   // Buttons whose operation has not settled yet.
-  const running = new Set<HTMLButtonElement>();
 
   function renderReport(report: StorageReport | null): void {
     bar.replaceChildren();
@@ -92,26 +89,18 @@ export function createStorage(page: SettingsPage): StorageView {
     renderReport(report);
   }
 
-  function renderEmptyButton(): void {
-    const ls = page.LS;
-    emptyBtn.disabled = running.has(emptyBtn) || !(ls?.available === true && ls.pages > 0);
-  }
-
   async function runJob(job: Job): Promise<void> {
     if (job.ask) {
       const q = job.ask();
       if (!(await ui.confirm(confirmHost, { ...q, cancel: "Cancel", danger: true }))) return;
     }
-    running.add(job.button);
     job.button.disabled = true;
     try {
       ui.flash(status, job.done(await job.run()), "ok");
     } catch (err) {
       ui.flash(status, `That did not work: ${failureText(err)}`, "err");
     } finally {
-      running.delete(job.button);
       job.button.disabled = false;
-      renderEmptyButton();
       void loadReport();
       void page.loadLib();
     }
@@ -172,7 +161,7 @@ export function createStorage(page: SettingsPage): StorageView {
         ui.h("div", {}, ui.h("strong", { text: n.title }), ui.h("div", { class: "small muted", text: n.text })))));
   }
 
-  return { renderEmptyButton, loadReport, loadInfo, buildNotes };
+  return { loadReport, loadInfo, buildNotes };
 }
 
 function removedOf(answer: unknown): number {

@@ -2,7 +2,6 @@
 
 import type { PageAsk, SettingsPatch, ThinkLevel } from "../../bridge/contract";
 import { shortT } from "../tolvex-engine/math";
-import { showNewChat } from "./header";
 import { api, call, E, els, hideBanner, note, P } from "./panel";
 import { addFiles, attach, BROKEN_PICTURE, pictureHooks } from "./pictures";
 import { send } from "./turn";
@@ -202,8 +201,6 @@ export function jobStarted(): void {
 /** The job's end: Send is back and a waiting question is asked a moment later. */
 export function jobEnded(): void {
   P.running = false;
-  // The open chat was deleted while the job ran: it goes now, as it would have then.
-  if (P.chat && P.deleted.has(P.chat.id)) showNewChat();
   setSend("send");
   syncTools();
   if (P.queued) {

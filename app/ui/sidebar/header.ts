@@ -2,7 +2,7 @@
 
 import type { ChatItem, ModelHealth } from "../../bridge/contract";
 import { api, call, E, els, isHidden, note, P, restStage } from "./panel";
-import { hooks, newChatObj, renderMsgs } from "./messages";
+import { hooks, newChatObj, removeSaved, renderMsgs } from "./messages";
 import { ago, clampW, coreIdle, errText, MAX_W, MIN_W, NORMAL_W } from "./words";
 
 const PING_MS = 20_000;
@@ -160,20 +160,18 @@ async function openChat(id: string): Promise<void> {
 }
 
 async function removeChat(id: string): Promise<void> {
-  // Marked first, so that the saves still waiting in line for it are dropped.
-  P.deleted.add(id);
   try {
-    await api.chats.remove(id);
+    await removeSaved(id);
   } catch (e) {
-    P.deleted.delete(id);
     note("Couldn’t delete that chat: " + errText(e));
   }
+  // While a job runs the chat stays open, and the job's next save writes it again.
   if (P.chat?.id === id && !P.running) showNewChat();
   void renderMenu();
 }
 
 /** A new empty chat in place of the open one: the intro and a resting stage. */
-export function showNewChat(): void {
+function showNewChat(): void {
   P.chat = newChatObj();
   renderMsgs();
   restStage();

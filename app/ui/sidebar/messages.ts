@@ -43,7 +43,7 @@ let roomNoted = false;
 
 export function persist(): void {
   const chat = P.chat;
-  if (!chat || chat.msgs.length === 0 || P.deleted.has(chat.id)) return;
+  if (!chat || chat.msgs.length === 0) return;
   chat.updatedAt = Date.now();
   const snap: Chat = {
     id: chat.id,
@@ -60,9 +60,17 @@ export function saved(): Promise<void> {
   return saveChain;
 }
 
+/**
+ * Deletes a saved chat in the save line: the saves asked for before it land first, so
+ * none of them brings the file back; a save asked for after it writes the chat again.
+ */
+export function removeSaved(id: string): Promise<void> {
+  const removed = saveChain.then(() => api.chats.remove(id));
+  saveChain = removed.then(() => undefined, () => undefined);
+  return removed;
+}
+
 async function save(snap: Chat): Promise<void> {
-  // A delete drops the saves still waiting in line, so a deleted chat never comes back.
-  if (P.deleted.has(snap.id)) return;
   try {
     const res: SaveResult = await api.chats.save(snap);
     if (!res.saved) {

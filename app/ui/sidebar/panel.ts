@@ -55,8 +55,6 @@ export const P = {
   lastScroll: 0,
   /** The side panel state says the panel is closed. */
   closed: false,
-  /** Chats deleted from the store by this page: nothing may write them again. */
-  deleted: new Set<string>(),
 };
 
 export let api: TolvexAPI;

@@ -4,7 +4,7 @@ import type { AiRequest, ChatMessage } from "../../bridge/contract";
 import { jobEnded, jobStarted } from "./composer";
 import { dividerNode, paint, persist, renderMsgs, setStatus } from "./messages";
 import { api, E, els, hud, note, P, scrollDown, type AnswerJob } from "./panel";
-import { canCompact, compactRequest } from "./prompt";
+import { canCompact, summarizeChat } from "./compaction";
 import { feedThink, flushThink, newSplit } from "./think";
 import { newId } from "./ids";
 import { coreIdle, errText } from "./words";
@@ -70,6 +70,9 @@ export function stream(req: AiRequest, msg: ChatMessage, node: Element, picture:
   });
 }
 
+/** What a stopped compaction's requests end with. */
+const CANCELLED = Symbol("stopped");
+
 /** The model client's advice for a chat that is too long only makes sense outside /compact. */
 function compactFailure(message: string): string {
   return message.replace(/\s*or type \/compact\.?/i, ".");
@@ -88,21 +91,25 @@ export async function compact(): Promise<void> {
   els.msgs.append(dividerNode("Compacting…"));
   scrollDown(true);
   let cancel = (): void => {};
-  const cancelled = new Promise<"cancelled">((resolve) => (cancel = () => resolve("cancelled")));
+  const cancelled = new Promise<typeof CANCELLED>((resolve) => (cancel = () => resolve(CANCELLED)));
   const job = { cancel };
   P.compactJob = job;
+  // Every request of the compaction races the stop; a request already sent is left to finish unheard.
+  const summarize = async (req: AiRequest): Promise<string> => {
+    const answer = await Promise.race([api.ai.complete(req), cancelled]);
+    if (answer === CANCELLED) throw CANCELLED;
+    return typeof answer?.content === "string" ? answer.content.trim() : "";
+  };
   try {
-    const answer = await Promise.race([api.ai.complete(compactRequest(chat)), cancelled]);
-    if (answer !== "cancelled") {
-      const summary = typeof answer?.content === "string" ? answer.content.trim() : "";
-      if (!summary) throw new Error("the summary came back empty");
-      chat.msgs.push({ role: "compact", content: summary });
-      persist();
-      hud("Chat compacted", "", "");
-    }
+    const summary = await summarizeChat(chat, summarize);
+    chat.msgs.push({ role: "compact", content: summary });
+    persist();
+    hud("Chat compacted", "", "");
   } catch (e) {
-    hud("Couldn’t compact", "", "");
-    note("Couldn’t compact: " + compactFailure(errText(e)));
+    if (e !== CANCELLED) {
+      hud("Couldn’t compact", "", "");
+      note("Couldn’t compact: " + compactFailure(errText(e)));
+    }
   }
   if (P.compactJob === job) P.compactJob = null;
   E.setCoreText(coreIdle(P.health, P.settings.ministral?.textUrl ?? ""));

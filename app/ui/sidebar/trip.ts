@@ -102,7 +102,7 @@ function place(rec: PageRec): void {
 function showBanner(run: Run, engineKey: unknown): void {
   const name = engine(engineKey, P.settings.searchEngine).name;
   // The same words as the main process's own notice.
-  els.bannerText.textContent = `${name} wants to check you’re a person. Finish it in the pink tab. The tolvex will carry on by itself.`;
+  els.bannerText.textContent = `${name} wants to check you’re a person. Finish it in the tab that just opened. The tolvex will carry on by itself.`;
   els.banner.dataset.run = run.id;
   els.banner.hidden = false;
 }
@@ -344,27 +344,20 @@ export async function tolvexTrip(question: string, node: Element, msg: ChatMessa
   await whileShown(E.goHome());
   run.over = true;
 
+  // The done event's own note is the main process's record; the answer shows only these.
   const sources = run.final ? list(run.final.sources) as ResearchSource[] : [];
-  const note = str(run.final?.note);
   const known = " Ministral answers from what it knows.";
   if (run.error) addNote(node, "The tolvex hit a problem: " + run.error + (stopped ? "" : known));
   if (!sources.length) {
     if (!stopped) {
       E.tagCore("nothing found", E.colors.white);
-      // The trip's own note says why ("couldn't be reached", a human check given up) when it has one.
-      if (!run.error) addNote(node, tripNote(note) ? note + known : "The tolvex found nothing useful." + known);
+      if (!run.error) addNote(node, "The tolvex found nothing useful." + known);
     }
     return null;
   }
-  if (!stopped && tripNote(note)) addNote(node, note);
   E.tagCore("back to Ministral", E.colors.joint);
   msg.sources = sources.map((s) => ({ n: num(s.n), title: str(s.title) || str(s.url), url: str(s.url), domain: str(s.domain) || host(str(s.url)) }));
   msg.webStats = { searches: num(run.final?.searches), pagesRead: num(run.final?.pagesRead), secs: str(run.final?.secs) };
   renderTrail(node, msg);
   return sources;
-}
-
-/** A done note worth showing: not a stop, and not the dispatcher's bare marker of a failed start. */
-function tripNote(note: string): boolean {
-  return note !== "" && note !== "stopped" && note !== "error";
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SHARE_MAX_MS, shareDelay, shareLine, shareState, type ShareRead } from "../../../app/ui/settings/share-status";
+import { shareDelay, shareLine, shareState } from "../../../app/ui/settings/share-status";
 
 const clock = (ms: number) => `@${ms}`;
 
@@ -30,30 +30,14 @@ describe("the sharing status line", () => {
 
 describe("when the status is read again", () => {
   it.each([
-    ["starting", true, null, 800],
-    ["unregistered", true, null, 6000],
-    ["registered", true, null, null],
-    ["off", true, null, null],
-    ["error", true, null, null],
-    ["starting", false, null, null],
-    ["unregistered", false, null, null],
-  ] as const)("after a first read finding %s (visible: %s)", (state, visible, last, delay) => {
-    expect(shareDelay(state, visible, last)).toBe(delay);
-  });
-
-  it("backs off while the server stays in one state, and starts afresh when it moves", () => {
-    const delays: (number | null)[] = [];
-    let last: ShareRead | null = null;
-    for (const state of ["starting", "starting", "starting", "unregistered", "unregistered"] as const) {
-      const delay = shareDelay(state, true, last);
-      delays.push(delay);
-      last = { state, delay };
-    }
-    expect(delays).toEqual([800, 1600, 3200, 6000, 12000]);
-  });
-
-  it("never waits longer than a minute", () => {
-    expect(shareDelay("unregistered", true, { state: "unregistered", delay: 48_000 })).toBe(SHARE_MAX_MS);
-    expect(shareDelay("unregistered", true, { state: "unregistered", delay: SHARE_MAX_MS })).toBe(60_000);
+    ["starting", true, 800],
+    ["unregistered", true, 6000],
+    ["registered", true, null],
+    ["off", true, null],
+    ["error", true, null],
+    ["starting", false, null],
+    ["unregistered", false, null],
+  ] as const)("after a read finding %s (visible: %s)", (state, visible, delay) => {
+    expect(shareDelay(state, visible)).toBe(delay);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Chat } from "../../../app/bridge/contract";
 import { useHarness } from "../harness";
 import { answer, ask, chat, deleteOnlyChat, HEALTHY, openPanel, settle, SETTINGS, streamId, text } from "./panel-page";
 
@@ -118,7 +119,18 @@ describe("the chats menu", () => {
     expect(p.calls("chats.get")).toHaveLength(reads);
   });
 
-  it("a deleted open chat gives way to a new one, at once or when its answer is done, and is never saved again", async () => {
+  it("deleting the open chat while no job runs replaces it by the intro", async () => {
+    const p = await openPanel(ui, { answers: { "chats.list": [], "chats.remove": undefined } });
+    await ask(p, "first question");
+    const id = await streamId(p);
+    await answer(p, id, ["An answer."]);
+    const chatId = (p.calls("chats.save")[0]?.[0] as { id: string }).id;
+    await deleteOnlyChat(p, chatId, "first question");
+    expect(p.calls("chats.remove")).toEqual([[chatId]]);
+    expect(await p.page.locator(".intro").count()).toBe(1);
+  });
+
+  it("deleting the open chat while it answers removes its file; the chat stays open with its answer, and the answer's save writes it again", async () => {
     const p = await openPanel(ui, { answers: { "chats.list": [], "chats.remove": undefined } });
     await ask(p, "first question");
     const id = await streamId(p);
@@ -127,8 +139,16 @@ describe("the chats menu", () => {
     expect(p.calls("chats.remove")).toEqual([[chatId]]);
     expect(await p.page.locator(".msg").count()).toBe(2);
     await answer(p, id, ["An answer."]);
-    expect(p.calls("chats.save")).toHaveLength(1);
-    expect(await p.page.locator(".intro").count()).toBe(1);
+    expect(await p.page.locator(".intro").count()).toBe(0);
+    expect(await text(p, ".msg.bot .ans")).toBe("An answer.");
+    const saves = p.calls("chats.save").map(([c]) => c as Chat);
+    expect(saves).toHaveLength(2);
+    expect(saves[1]?.id).toBe(chatId);
+    expect(saves[1]?.msgs.map((m) => [m.role, m.content])).toEqual([["user", "first question"], ["assistant", "An answer."]]);
+    // The next question goes on in the same chat.
+    await ask(p, "second question");
+    await streamId(p, 2);
+    expect(p.calls("chats.save").map(([c]) => (c as Chat).id)).toEqual([chatId, chatId, chatId]);
   });
 
   it("New chat starts over unless a job runs", async () => {

@@ -78,7 +78,7 @@ describe("saving", () => {
     expect(await text(p, "#note")).toBe("This chat wasn’t saved: Not allowed.");
   });
 
-  it("a delete drops the saves still waiting in line for that chat", async () => {
+  it("a delete waits in line behind the saves asked for before it, so none of them brings the chat back", async () => {
     const line = controlled();
     const p = await openPanel(ui, { answers: { "chats.save": (c) => (line.seen.push(c), line.answer()) } });
     await ask(p, "first");
@@ -86,10 +86,15 @@ describe("saving", () => {
     await answer(p, id, ["done"]);
     const chatId = line.seen[0]?.id ?? "";
     await deleteOnlyChat(p, chatId, "first");
+    expect(p.calls("chats.remove")).toEqual([]);
     line.give({ ok: true, saved: true });
     await settle(p);
-    expect(p.calls("chats.remove")).toEqual([[chatId]]);
-    expect(line.seen).toHaveLength(1);
+    expect(line.seen).toHaveLength(2);
+    expect(p.calls("chats.remove")).toEqual([]);
+    line.give({ ok: true, saved: true });
+    await settle(p);
+    expect(p.calls().map((c) => c.method).filter((m) => m === "chats.save" || m === "chats.remove")).toEqual(["chats.save", "chats.save", "chats.remove"]);
+    expect(await p.page.locator(".intro").count()).toBe(1);
   });
 });
 

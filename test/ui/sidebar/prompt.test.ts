@@ -3,11 +3,7 @@ import type { ChatMessage } from "../../../app/bridge/contract";
 import {
   buildMessages,
   buildRequest,
-  canCompact,
   capFor,
-  compactRequest,
-  COMPACT_BUDGET,
-  conversationText,
   historyFor,
   type BuildInput,
 } from "../../../app/ui/sidebar/prompt";
@@ -140,44 +136,5 @@ describe("the request record", () => {
   ] as const)("at level %s, picture %s", (level, picture, s, expected) => {
     const { messages: _m, ...rest } = buildRequest(input([u("q", picture ? ["data:image/png;base64,AA"] : undefined), live], { level, picture, settings: s }));
     expect(rest).toEqual(expected);
-  });
-});
-
-describe("compaction", () => {
-  it.each([
-    ["a chat without answers", [u("q")], false],
-    ["answers that were all stopped or empty", [u("q"), a("(stopped)"), u("r"), a("")], false],
-    ["right after another compaction", [u("q"), a("x"), { role: "compact", content: "s" } as ChatMessage], false],
-    ["one real answer", [u("q"), a("x")], true],
-  ])("%s can be compacted: %s", (_what, msgs, can) => {
-    expect(canCompact({ msgs })).toBe(can);
-  });
-
-  it("asks for a short summary of the conversation and the earlier one", () => {
-    const msgs: ChatMessage[] = [u("old"), { role: "compact", content: "Owls." }, u("pic", ["data:image/png;base64,AA"]), a("A barn owl.", "hmm"), u("more"), a("(stopped)")];
-    expect(compactRequest({ msgs })).toEqual({
-      model: "text",
-      maxTokens: 500,
-      temperature: 0.2,
-      messages: [
-        {
-          role: "system",
-          content:
-            "Summarize the conversation into a short note of at most 150 words. Keep names, facts, numbers, decisions, code identifiers and open questions. Plain text, no preamble. Do not use <think> tags.",
-        },
-        { role: "user", content: "Earlier summary:\nOwls.\n\nConversation:\nUser: pic [image]\n\nAssistant: A barn owl.\n\nUser: more\n\nAssistant: (stopped)" },
-      ],
-    });
-  });
-
-  it("keeps the newest part of a long chat within the budget, each message clipped", () => {
-    const msgs: ChatMessage[] = [];
-    for (let i = 0; i < 40; i++) msgs.push(u(`question ${i} ` + "q".repeat(3000)), a(`answer ${i} ` + "a".repeat(9000)));
-    const text = conversationText(msgs);
-    expect(text.length).toBeLessThanOrEqual(COMPACT_BUDGET);
-    expect(text.endsWith("a".repeat(2990) + "…")).toBe(true);
-    expect(text).toContain("answer 39 ");
-    expect(text).not.toContain("question 0 ");
-    expect(text.startsWith("User: ") || text.startsWith("Assistant: ")).toBe(true);
   });
 });

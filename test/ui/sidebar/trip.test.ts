@@ -71,7 +71,7 @@ describe("acting a trip out", () => {
     const rid = await webTurn(p);
     await research(p, rid, [{ type: "challenge", url: "https://www.bing.com/search?q=x", engine: "bing" }]);
     expect(await p.page.isVisible("#banner")).toBe(true);
-    expect(await text(p, "#banner-text")).toBe("Bing wants to check you’re a person. Finish it in the pink tab. The tolvex will carry on by itself.");
+    expect(await text(p, "#banner-text")).toBe("Bing wants to check you’re a person. Finish it in the tab that just opened. The tolvex will carry on by itself.");
     expect(await text(p, "#hud-line")).toBe("Waiting for you");
     expect(await text(p, ".msg.bot .status")).toBe("waiting for the Bing check");
     await p.page.click("#banner-skip");
@@ -104,17 +104,21 @@ describe("acting a trip out", () => {
     expect(await p.page.locator(".sources").count()).toBe(0);
   });
 
+  const NOTHING = "The tolvex found nothing useful. Ministral answers from what it knows.";
   it.each([
-    ["Bing could not be reached", done({ note: "Bing couldn't be reached (net::ERR_TIMED_OUT)." }), "Bing couldn't be reached (net::ERR_TIMED_OUT). Ministral answers from what it knows."],
-    ["nothing useful", done({ note: "Nothing useful turned up." }), "Nothing useful turned up. Ministral answers from what it knows."],
-    ["no note at all", done(), "The tolvex found nothing useful. Ministral answers from what it knows."],
-    ["a human check that gave up, with sources", done({ sources: [S1], note: "Bing asked for a human check, so the tolvex stopped searching." }), "Bing asked for a human check, so the tolvex stopped searching."],
-  ])("the done event's note reaches the answer: %s", async (_what, end, note) => {
+    ["Bing could not be reached", done({ note: "Bing couldn't be reached (net::ERR_TIMED_OUT)." }), [NOTHING]],
+    ["nothing useful, with a note of its own", done({ note: "Nothing useful turned up." }), [NOTHING]],
+    ["no note at all", done(), [NOTHING]],
+    ["a human check that gave up, with sources", done({ sources: [S1], note: "Bing asked for a human check, so the tolvex stopped searching." }), []],
+    ["sources and a note", done({ sources: [S1], note: "Some pages could not be read." }), []],
+  ])("the done event's note is shown nowhere: %s", async (_what, end, notes) => {
     const p = await openPanel(ui, { settings: { web: true } });
     const rid = await webTurn(p);
     await research(p, rid, [end]);
-    await streamId(p);
-    expect(await p.page.locator(".mnote").allTextContents()).toEqual([note]);
+    const id = await streamId(p);
+    await answer(p, id, ["An answer."]);
+    expect(await p.page.locator(".mnote").allTextContents()).toEqual(notes);
+    expect(await p.page.locator("#msgs").innerText()).not.toMatch(/couldn't be reached|turned up|stopped searching|could not be read/);
   });
 
   it("a trip error is tagged and noted, without the found-nothing note", async () => {
