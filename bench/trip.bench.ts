@@ -41,7 +41,6 @@ beforeAll(async () => {
   chromium.backPages(engine);
   Object.assign(timing, { settle: 0, searchSettle: 0 });
   pool = createPool({ size: 3, onLog: () => undefined });
-  session.fromPartition("persist:tolvex").webRequest.undocumentedIp = true;
   const context = await offlineContext(chromium.browser, (url) => {
     const text = body(url);
     return text === null ? null : { body: text };

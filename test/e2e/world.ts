@@ -154,8 +154,6 @@ export async function startWorld(): Promise<World> {
         net.route = (url) => (/^(127\.|\[::1\]|localhost$)/.test(url.hostname) ? null : { host: "127.0.0.1", port: served.port, ip: PUBLIC_IP });
       },
     });
-    // The engine tells the response hooks where an answer came from, as it does.
-    for (const partition of ["persist:web", "persist:tolvex"]) session.fromPartition(partition).webRequest.undocumentedIp = true;
     await program.started;
     last = program;
     return program;

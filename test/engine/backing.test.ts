@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { html, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
-import { BrowserWindow, engine, session } from "./electron";
+import { BrowserWindow, engine, session, webFrameMain } from "./electron";
 import type { PixelImage } from "./image";
 import type { WebContents } from "./web-contents";
 
@@ -84,8 +84,6 @@ describe("a stand-in page backed by Chromium", () => {
       return { status: 404, body: "" };
     };
     const ses = session.fromPartition("persist:test");
-    // The engine reports where a response came from on this hook too, though it documents it only for redirects.
-    ses.webRequest.undocumentedIp = true;
     const asked: string[] = [];
     const answered: string[] = [];
     ses.webRequest.onBeforeRequest((details, callback) => {
@@ -101,6 +99,46 @@ describe("a stand-in page backed by Chromium", () => {
     expect(asked).toEqual(expect.arrayContaining(["mainFrame https://a.example/", "image https://a.example/pic.png", "script https://cdn.example/x.js"]));
     expect(answered).toEqual(expect.arrayContaining(["mainFrame 200 93.184.215.14", "image 404 93.184.215.14"]));
     expect(win.webContents.getTitle()).toBe("A");
+  });
+
+  it("each request's details name the frame that asks, as electron_api_web_request.cc sets \"frame\" from the request's render frame; a sub-frame commits under its own ids, which webFrameMain.fromId finds", async () => {
+    site = (req) => {
+      if (req.url === "https://a.example/") return html(`<title>A</title><img src="/pic.png"><iframe src="https://b.example/f"></iframe>`);
+      if (req.url === "https://b.example/f") return html(`<img src="https://b.example/in.png">`);
+      if (req.url === "http://localhost:8080/") return html("<title>here</title>");
+      return { status: 404, body: "" };
+    };
+    const ses = session.fromPartition("persist:test");
+    type Frame = { frameTreeNodeId: number; parent: Frame | null; routingId: number; processId: number; url: string } | null | undefined;
+    const asked = new Map<string, Frame>();
+    const ips: string[] = [];
+    ses.webRequest.onBeforeRequest((details, callback) => {
+      asked.set(details.url, details.frame as Frame);
+      callback({});
+    });
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      ips.push(`${details.url} ${details.ip}`);
+      callback({});
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: ses } });
+    const commits: { url: string; main: boolean; frame: Frame }[] = [];
+    win.webContents.on("did-frame-navigate", (_e: unknown, url: string, _c: number, _t: string, main: boolean, pid: number, rid: number) => {
+      commits.push({ url, main, frame: webFrameMain.fromId(pid, rid) as Frame });
+    });
+    await win.loadURL("https://a.example/");
+    await expect.poll(() => asked.has("https://b.example/in.png") && commits.length === 2).toBe(true);
+    const main = win.webContents.mainFrame;
+    expect(asked.get("https://a.example/")).toBe(main);
+    expect(asked.get("https://a.example/pic.png")).toBe(main);
+    const sub = asked.get("https://b.example/f");
+    expect(sub?.parent).toBe(main);
+    expect(sub?.frameTreeNodeId).not.toBe(main.frameTreeNodeId);
+    expect(asked.get("https://b.example/in.png")).toBe(sub);
+    expect(commits).toEqual(expect.arrayContaining([{ url: "https://a.example/", main: true, frame: main }, { url: "https://b.example/f", main: false, frame: sub }]));
+    expect(sub?.url).toBe("https://b.example/f");
+    // The engine connects to this computer for localhost, and says so.
+    await win.loadURL("http://localhost:8080/");
+    expect(ips).toEqual(expect.arrayContaining(["https://a.example/ 93.184.215.14", "http://localhost:8080/ 127.0.0.1"]));
   });
 
   it("a load asked for as the last one finishes is not ended by the last one's stop", async () => {

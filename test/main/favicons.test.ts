@@ -235,7 +235,6 @@ describe("fetching a favicon", () => {
 
   it("a public name whose answer came from a private address is refused where the engine tells that address", async () => {
     routes.set("/icon.png", png());
-    session.fromPartition("persist:web").webRequest.undocumentedIp = true;
     expect(await favicons.fetchFavicon("http://cdn.example/icon.png", "https://site.example/")).toBe("");
     // The page on the same host is the owner's own site, wherever it is served from.
     expect(await favicons.fetchFavicon(`http://127.0.0.1:${port}/icon.png`, `http://127.0.0.1:${port}/`)).toBe(dataOf("image/png", PNG));

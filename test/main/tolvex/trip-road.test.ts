@@ -46,7 +46,6 @@ beforeEach(async () => {
   library.configure({ gate: { canWrite: () => ({ ok: true, reason: "", free: 1e12, floor: 0 }) }, disk: () => ({ free: 1e12, total: 2e12 }), fts5: true, engine: true });
   library.open(dir, {});
   pool = createPool({ size: 3, onLog: () => undefined });
-  session.fromPartition("persist:tolvex").webRequest.undocumentedIp = true;
 });
 afterEach(async () => {
   for (const stop of running) stop.abort();
