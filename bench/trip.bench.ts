@@ -11,7 +11,7 @@ import { buildExtractSource } from "../app/main/tolvex/reader";
 import { runResearch } from "../app/main/tolvex/research";
 import { html, startChromium, type ChromiumBacking } from "../test/engine/backing";
 import { offlineContext, runInWorld } from "../test/engine/chromium";
-import { BrowserWindow, engine, session } from "../test/engine/electron";
+import { BrowserWindow, engine } from "../test/engine/electron";
 import { PixelImage } from "../test/engine/image";
 import { article, publicNames, resultsPage } from "../test/main/tolvex/fixtures/web";
 import { report } from "./measure";

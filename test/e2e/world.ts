@@ -24,7 +24,7 @@ import type { Tab } from "../../app/bridge/contract";
 import type { MainWindow } from "../../app/main/window";
 import { PUBLIC_IP, startChromium, type ChromiumBacking, type Web } from "../engine/backing";
 import { click, drag, press, shootWindow, type } from "../engine/backing-owner";
-import { engine, net, session } from "../engine/electron";
+import { engine, net } from "../engine/electron";
 import type { WebContents } from "../engine/web-contents";
 import { startModelServer, type FakeModelServer } from "../fakes/model-server";
 import { startProgram, type Program, type ProgramOptions } from "../main/program";

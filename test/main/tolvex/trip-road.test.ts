@@ -12,7 +12,7 @@ import { DEFAULTS, type InternalSettings } from "../../../app/main/settings";
 import { createPool, type PagePool } from "../../../app/main/tolvex/pool";
 import { runResearch, type ResearchDeps } from "../../../app/main/tolvex/research";
 import { html, startChromium, type ChromiumBacking, type Web } from "../../engine/backing";
-import { engine, session } from "../../engine/electron";
+import { engine } from "../../engine/electron";
 import { startModelServer, type FakeModelServer } from "../../fakes/model-server";
 import { article, publicNames, resultsPage } from "./fixtures/web";
 
