@@ -141,6 +141,37 @@ describe("a stand-in page backed by Chromium", () => {
     expect(ips).toEqual(expect.arrayContaining(["https://a.example/ 93.184.215.14", "http://localhost:8080/ 127.0.0.1"]));
   });
 
+  it("a navigation's events name its initiator only when a frame started it, as EmitNavigationEvent sets \"initiator\" from the navigation's initiator frame token; a 204 answer commits nothing and ends in did-fail-provisional-load -3", async () => {
+    site = (req) => {
+      if (req.url === "https://a.example/") return html(`<title>A</title><a id="go" href="https://a.example/next">next</a>`);
+      if (req.url === "https://a.example/none") return { status: 204, body: "" };
+      return html("<title>next</title>");
+    };
+    const win = new BrowserWindow({ show: false });
+    const wc = win.webContents;
+    const seen: string[] = [];
+    for (const name of ["did-start-navigation", "will-navigate"]) {
+      wc.on(name, (e: { url: string; initiator?: unknown }) => seen.push(`${name} ${e.url} ${e.initiator === wc.mainFrame ? "by the page" : e.initiator ? "by another" : "by none"}`));
+    }
+    wc.on("did-frame-navigate", (_e: unknown, url: string) => seen.push(`did-frame-navigate ${url}`));
+    wc.on("did-fail-provisional-load", (_e: unknown, code: number, _d: string, url: string) => seen.push(`did-fail-provisional-load ${code} ${url}`));
+    await win.loadURL("https://a.example/");
+    await wc.loadURL("https://a.example/none").catch(() => undefined);
+    await expect.poll(() => seen.some((s) => s.startsWith("did-fail-provisional-load"))).toBe(true);
+    expect(wc.getURL()).toBe("https://a.example/");
+    await wc.executeJavaScript(`document.getElementById("go").click()`);
+    await expect.poll(() => wc.getURL()).toBe("https://a.example/next");
+    expect(seen).toEqual([
+      "did-start-navigation https://a.example/ by none",
+      "did-frame-navigate https://a.example/",
+      "did-start-navigation https://a.example/none by none",
+      "did-fail-provisional-load -3 https://a.example/none",
+      "did-start-navigation https://a.example/next by the page",
+      "will-navigate https://a.example/next by the page",
+      "did-frame-navigate https://a.example/next",
+    ]);
+  });
+
   it("a load asked for as the last one finishes is not ended by the last one's stop", async () => {
     site = (req) => html(`<title>${new URL(req.url).pathname}</title>`);
     const win = new BrowserWindow({ show: false });

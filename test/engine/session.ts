@@ -17,6 +17,8 @@ export interface RequestDetails {
   webContentsId?: number;
   webContents?: WebContents;
   frame?: unknown;
+  /** The origin that issued the request; absent for requests the browser started itself. */
+  initiatorOrigin?: string;
   uploadData?: unknown[];
 }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { installGuards, setPopupNotifier, setupSessions, WEB_PARTITION, type GuardHooks } from "../../app/main/security";
 import { html, startChromium, type ChromiumBacking, type Web, type WebRequestInfo } from "../engine/backing";
 import { click } from "../engine/backing-owner";
-import { BrowserWindow, engine } from "../engine/electron";
+import { BrowserWindow, engine, session } from "../engine/electron";
 import type { WebContents } from "../engine/web-contents";
 
 // Web pages the owner visits, loaded for real, and what of this computer and the home
@@ -240,5 +240,21 @@ describe("the owner's own way", () => {
     await page.loadURL("http://localhost:8090/");
     expect(page.getURL()).toBe("http://localhost:8090/");
     expect(told).toEqual([]);
+  });
+});
+
+describe("a request no frame makes", () => {
+  it.each([
+    ["a worker of a public page", "https://news.example", "http://127.0.0.1:8080/v1/models", true],
+    ["a worker of a public page", "https://news.example", "http://192.168.1.1/status.json", true],
+    ["a worker of a public page", "https://news.example", "https://api.example/data.json", false],
+    ["a worker of a home-network page", "http://192.168.1.1", "http://127.0.0.1:8080/v1/models", true],
+    ["a worker of a home-network page", "http://192.168.1.1", "http://192.168.1.2/status.json", false],
+    ["a worker of a page on this computer", "http://127.0.0.1:8080", "http://127.0.0.1:8090/tolvex/health", false],
+    ["a worker of an opaque origin", "null", "http://192.168.1.1/status.json", true],
+  ])("from %s (%s) for %s is refused: %s", async (_name, initiatorOrigin, url, refused) => {
+    // The engine tells no frame and no page for a worker's request, only the origin that issued it.
+    const hooks = session.fromPartition(WEB_PARTITION).webRequest;
+    expect(await hooks.request({ url, resourceType: "xhr", initiatorOrigin })).toEqual(refused ? { cancel: true } : {});
   });
 });
