@@ -3,7 +3,7 @@
 // verdicts and the pop-up policy. Nothing here touches the engine; `security`
 // wires these into the engine and re-exports them.
 import type { BrowserWindowConstructorOptions } from "electron";
-import { isPrivateIP, LOCAL_SUFFIXES } from "./tolvex/safety";
+import { isPrivateIP, LOCAL_SUFFIXES, parseIPv6 } from "./tolvex/safety";
 
 /** The engine's persistent sessions, by partition name. */
 export const UI_PARTITION = "persist:ui";
@@ -101,36 +101,97 @@ export function isLocalHost(host: unknown): boolean {
   return !name.includes(".");
 }
 
-/** The page a web request comes from: its address, and whether its document came from a local address, when known. */
-export interface RequestingPage {
-  url: string;
-  local?: boolean;
+/**
+ * Where an address lies, from the most public to the least: the public web, the home
+ * network, this computer. A document may reach its own space and any more public one.
+ */
+export type AddressSpace = "public" | "private" | "loopback";
+
+const SPACE_RANK: Readonly<Record<AddressSpace, number>> = { public: 0, private: 1, loopback: 2 };
+
+/** Whether a document of space `from` may reach an address of space `to`. */
+export function spaceReaches(from: AddressSpace, to: AddressSpace): boolean {
+  return SPACE_RANK[to] <= SPACE_RANK[from];
+}
+
+/** The more public of two spaces. */
+export function morePublic(a: AddressSpace, b: AddressSpace): AddressSpace {
+  return SPACE_RANK[a] <= SPACE_RANK[b] ? a : b;
+}
+
+/** The space of an IP address as the engine reports it, or null when the text is no address. */
+export function ipSpace(ip: unknown): AddressSpace | null {
+  if (typeof ip !== "string") return null;
+  const text = ip.trim().toLowerCase().replace(/^\[|\]$/g, "");
+  const v6 = text.includes(":") ? parseIPv6(text) : null;
+  if (v6) {
+    const mapped = v6.slice(0, 5).every((g) => g === 0) && v6[5] === 0xffff;
+    if (!mapped) return v6.slice(0, 7).every((g) => g === 0) && (v6[7] === 1 || v6[7] === 0) ? "loopback" : isPrivateIP(text) ? "private" : "public";
+    return ipSpace(`${(v6[6] as number) >> 8}.${(v6[6] as number) & 0xff}.${(v6[7] as number) >> 8}.${(v6[7] as number) & 0xff}`);
+  }
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(text) || text.split(".").some((part) => Number(part) > 255)) return null;
+  // 0.0.0.0 reaches this computer's own servers as 127.0.0.1 does.
+  if (text.startsWith("127.") || text.startsWith("0.")) return "loopback";
+  return isPrivateIP(text) ? "private" : "public";
 }
 
 /**
- * Whether a web-session request reaches from a page of the public web into this
- * computer or the home network (the model servers, the sharing server, a router). A
- * main-frame navigation goes ahead (the owner's own, or a link the owner follows), and
- * pages that came from such an address may reach it. A page of no known address counts
- * as public.
+ * The space of a host by its name or address alone: localhost is this computer, a
+ * private address, a local-network name or a name without a dot the home network.
+ * (A public name that leads elsewhere is told by the address its answer came from.)
+ */
+export function hostSpace(host: unknown): AddressSpace {
+  if (typeof host !== "string") return "public";
+  const name = host.trim().toLowerCase().replace(/^\[|\]$/g, "").replace(/\.+$/, "");
+  if (name === "localhost" || name.endsWith(".localhost")) return "loopback";
+  const literal = ipSpace(name);
+  if (literal) return literal;
+  return isLocalHost(name) ? "private" : "public";
+}
+
+/** The space of an address's host (http, https, ws, wss), or null for an address the network is not asked for. */
+export function urlSpace(address: unknown): AddressSpace | null {
+  const host = networkHost(address);
+  return host === null ? null : hostSpace(host);
+}
+
+/**
+ * The document a web request comes from: its address, and the space of the response it
+ * was committed from when that is known (else its address's host decides).
+ */
+export interface RequestingPage {
+  url: string;
+  space?: AddressSpace;
+}
+
+/** The space a requesting document counts in; none known is the public web. */
+export function requesterSpace(page: RequestingPage | null): AddressSpace {
+  if (!page) return "public";
+  return page.space ?? urlSpace(page.url) ?? "public";
+}
+
+/**
+ * Whether a web-session request reaches from a document into a less public space: a
+ * public page into the home network or this computer (the model servers, the sharing
+ * server, a router), or a home-network page into this computer. Main-frame navigations
+ * are judged apart, by who started them.
  */
 export function refusesLocalRequest(target: unknown, resourceType: unknown, page: RequestingPage | null): boolean {
   if (resourceType === "mainFrame") return false;
-  const host = networkHost(target);
-  return host !== null && isLocalHost(host) && !pageIsLocal(page);
+  const to = urlSpace(target);
+  return to !== null && !spaceReaches(requesterSpace(page), to);
 }
 
-/** The same for a response: one that came from a local address (a public name made to lead there) to a public page. */
+/** The same for a response: one that came from a less public address (a public name made to lead there). */
 export function refusesLocalResponse(ip: unknown, resourceType: unknown, page: RequestingPage | null): boolean {
-  if (resourceType === "mainFrame" || typeof ip !== "string" || ip === "") return false;
-  return isPrivateIP(ip) && !pageIsLocal(page);
+  if (resourceType === "mainFrame") return false;
+  const from = ipSpace(ip);
+  return from !== null && !spaceReaches(requesterSpace(page), from);
 }
 
-function pageIsLocal(page: RequestingPage | null): boolean {
-  if (!page) return false;
-  if (page.local !== undefined) return page.local;
-  const host = networkHost(page.url);
-  return host !== null && isLocalHost(host);
+/** The notice of a page's own navigation into a less public space that was refused. */
+export function refusedNavigationText(to: AddressSpace): string {
+  return to === "loopback" ? "Tolvex doesn’t let web pages open addresses on this computer." : "Tolvex doesn’t let web pages open addresses on the home network.";
 }
 
 // The host of an address the network is asked for (http, https, ws, wss), else null.

@@ -4,7 +4,7 @@
 // decision is a pure function of `security-rules`; this module only wires them in.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { app, BrowserWindow, dialog, screen, session } from "electron";
+import { app, BrowserWindow, dialog, screen, session, webFrameMain } from "electron";
 import type {
   BaseWindow, BrowserWindowConstructorOptions, CallbackResponse, Certificate, DownloadItem, HandlerDetails, HeadersReceivedResponse,
   LoadURLOptions, MessageBoxSyncOptions, OnBeforeRequestListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents,
@@ -12,13 +12,14 @@ import type {
 } from "electron";
 import { log } from "./log";
 import {
-  blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, isDevtoolsUrl, isGestureInput,
-  isHttpUrl, MAX_POPUPS_PER_OPENER, mimeOf, permissionAllowed, popupHost, popupTitle, popupWindowOptions,
-  refusesLocalRequest, refusesLocalResponse, requestedPopupSize, RESERVATION_MS, resolveUiRequest, tolvexNavigationAllowed, TOLVEX_PARTITION, UA_NAMES,
-  UI_CSP, UI_PARTITION, uiNavigation, uiRedirectAllowed, uiSubframeAllowed, uiWindowOpen, WEB_PARTITION, webNavigationAllowed,
-  webRedirectAllowed, webSubframeAllowed, type Rect, type RequestingPage, type SessionKind,
+  blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, ipSpace, isDevtoolsUrl, isGestureInput,
+  isHttpUrl, MAX_POPUPS_PER_OPENER, mimeOf, morePublic, permissionAllowed, popupHost, popupTitle, popupWindowOptions,
+  refusedNavigationText, refusesLocalRequest, refusesLocalResponse, requestedPopupSize, RESERVATION_MS, resolveUiRequest,
+  spaceReaches, tolvexNavigationAllowed, TOLVEX_PARTITION, UA_NAMES, UI_CSP, UI_PARTITION, uiNavigation, uiRedirectAllowed,
+  uiSubframeAllowed, uiWindowOpen, urlSpace, WEB_PARTITION, webNavigationAllowed, webRedirectAllowed, webSubframeAllowed,
+  type AddressSpace, type Rect, type RequestingPage, type SessionKind,
 } from "./security-rules";
-import { isPrivateIP } from "./tolvex/safety";
+import { hostIsSafe, systemResolver } from "./tolvex/safety";
 
 export * from "./security-rules";
 
@@ -52,6 +53,8 @@ export interface PageState {
   at: number;
   loads: number;
   toastedLoad: number;
+  /** The page load in which the owner was told of a refused navigation. */
+  refusedLoad: number;
   popups: Set<BrowserWindow>;
   pending: number[];
 }
@@ -158,9 +161,88 @@ function secureSession(ses: Session, kind: SessionKind): boolean {
 
 // Web pages and the addresses of this computer and the home network ------------
 
-// Whether each page's current document came from a local address, as its main-frame
-// response told; a page not in here is judged by its address.
-const documentLocal = new WeakMap<WebContents, boolean>();
+// The engine's frames as the request hooks and navigation events name them.
+interface FrameRef {
+  readonly frameTreeNodeId: number;
+  readonly parent?: FrameRef | null;
+}
+
+// Per page, by frame: each frame's current document with the space of the response it was
+// committed from, set when its navigation commits, and the answer to the frame's navigation
+// under way, whose document may already be asking before the engine tells the commit.
+interface Placed {
+  url: string;
+  space: AddressSpace;
+}
+const documentSpaces = new WeakMap<WebContents, Map<number, Placed>>();
+const answeredSpaces = new WeakMap<WebContents, Map<number, Placed>>();
+
+// Per page: the main-frame navigation a page started, with the space of the document that
+// started it, while it and its redirects are under way.
+const pageStarted = new WeakMap<WebContents, { url: string; from: AddressSpace }>();
+
+function spacesOf<T>(store: WeakMap<WebContents, Map<number, T>>, page: WebContents): Map<number, T> {
+  let map = store.get(page);
+  if (!map) {
+    map = new Map();
+    store.set(page, map);
+  }
+  return map;
+}
+
+/**
+ * The space of the document in a frame that asks with this referrer: the answered document
+ * when the referrer is of its origin (it committed and asks before the engine said so), else
+ * the frame's current document. A frame whose document is not known is public.
+ */
+function frameSpace(page: WebContents, frame: FrameRef | null | undefined, referrer?: unknown): AddressSpace {
+  if (!frame) return "public";
+  const coming = answeredSpaces.get(page)?.get(frame.frameTreeNodeId);
+  if (coming && sameOrigin(referrer, coming.url)) return coming.space;
+  return documentSpaces.get(page)?.get(frame.frameTreeNodeId)?.space ?? "public";
+}
+
+function sameOrigin(a: unknown, b: string): boolean {
+  if (typeof a !== "string" || a === "") return false;
+  try {
+    const origin = new URL(a).origin;
+    return origin !== "null" && origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Records the space of each frame's document when its navigation commits. */
+function trackDocumentSpaces(page: WebContents): void {
+  page.on("did-frame-navigate", (_event, url, _code, _text, isMainFrame, processId, routingId) => {
+    const frame = webFrameMain.fromId(processId, routingId) as FrameRef | undefined;
+    const id = frameId(page, frame, isMainFrame);
+    if (id === undefined) return;
+    const answered = answeredSpaces.get(page)?.get(id);
+    answeredSpaces.get(page)?.delete(id);
+    let space: AddressSpace = "public";
+    if (answered && sameDocument(answered.url, url)) space = answered.space;
+    // A document built in place takes its parent's space, as the engine's policies inherit.
+    else if (!isMainFrame && /^(about:|blob:|data:)/i.test(url)) space = frameSpace(page, frame?.parent);
+    spacesOf(documentSpaces, page).set(id, { url, space });
+    if (isMainFrame) pageStarted.delete(page);
+  });
+  // A navigation that ends without a document (a 204, a download, a refusal) leaves the frame's document as it was.
+  page.on("did-fail-provisional-load", (_event, _code, _text, _url, isMainFrame, processId, routingId) => {
+    const id = frameId(page, webFrameMain.fromId(processId, routingId) as FrameRef | undefined, isMainFrame);
+    if (id !== undefined) answeredSpaces.get(page)?.delete(id);
+    if (isMainFrame) pageStarted.delete(page);
+  });
+}
+
+/** The frame's id, or the main frame's where the engine no longer finds it. */
+function frameId(page: WebContents, frame: FrameRef | null | undefined, isMainFrame: boolean): number | undefined {
+  return frame?.frameTreeNodeId ?? (isMainFrame ? page.mainFrame.frameTreeNodeId : undefined);
+}
+
+function sameDocument(a: string, b: string): boolean {
+  return a.split("#")[0] === b.split("#")[0];
+}
 
 // Requests the program makes in the web session on a page's behalf (its favicon), by
 // address, with that page's address: they are judged as the page's own.
@@ -186,20 +268,55 @@ export function requestForPage(url: string, pageUrl: string): () => void {
   };
 }
 
-function requestingPage(details: { url?: string; webContents?: WebContents; initiatorOrigin?: string }): RequestingPage | null {
+interface HookDetails {
+  url?: string;
+  referrer?: string;
+  resourceType?: string;
+  webContents?: WebContents;
+  frame?: FrameRef | null;
+  initiatorOrigin?: string;
+}
+
+/**
+ * The document a request comes from, judged by the frame that asks, never by its tab. A
+ * frame's navigation is judged by its parent's document as well as its own. A request
+ * with no frame (a worker's, or one the program makes for a page) is judged by the
+ * origin that issued it or the page it was made for.
+ */
+function requestingPage(details: HookDetails): RequestingPage | null {
   const page = details.webContents;
-  if (page && !page.isDestroyed()) {
-    const local = documentLocal.get(page);
-    return { url: page.getURL(), ...(local === undefined ? {} : { local }) };
+  const frame = details.frame;
+  if (page && !page.isDestroyed() && frame) {
+    if (details.resourceType !== "subFrame") return { url: page.getURL(), space: frameSpace(page, frame, details.referrer) };
+    const own = documentSpaces.get(page)?.get(frame.frameTreeNodeId)?.space;
+    const parent = frameSpace(page, frame.parent, details.referrer);
+    return { url: page.getURL(), space: own === undefined ? parent : morePublic(own, parent) };
   }
   if (typeof details.initiatorOrigin === "string") return { url: details.initiatorOrigin };
   const forPage = typeof details.url === "string" ? madeFor.get(details.url)?.[0] : undefined;
   return forPage !== undefined ? { url: forPage } : null;
 }
 
+/** The main-frame navigation under way that a page started, when this request is its next step. */
+function startedByPage(details: HookDetails): { page: WebContents; from: AddressSpace } | null {
+  const page = details.webContents;
+  if (details.resourceType !== "mainFrame" || !page || page.isDestroyed()) return null;
+  const started = pageStarted.get(page);
+  return started && typeof details.url === "string" && sameDocument(started.url, details.url) ? { page, from: started.from } : null;
+}
+
 function guardLocalRequest(details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void): void {
   let cancel = true;
   try {
+    const started = startedByPage(details);
+    if (started && started.from !== "loopback" && urlSpace(details.url) === "public") {
+      // A public name may lead anywhere: where the page's own navigation would land is looked up first.
+      void landsBeyond(details.url, started.from).then((beyond) => {
+        if (beyond) refusedNavigation(started.page, beyond);
+        callback(beyond ? { cancel: true } : {});
+      });
+      return;
+    }
     cancel = refusesLocalRequest(details.url, details.resourceType, requestingPage(details));
   } catch (err) {
     log("security", "web request check failed", err);
@@ -207,20 +324,105 @@ function guardLocalRequest(details: OnBeforeRequestListenerDetails, callback: (r
   callback(cancel ? { cancel: true } : {});
 }
 
+/** The least public space a name leads to beyond what `from` may reach, or null; a failed look-up leaves it to the engine. */
+async function landsBeyond(url: string, from: AddressSpace): Promise<AddressSpace | null> {
+  try {
+    const host = new URL(url).hostname;
+    // Most names are public, and the shared look-up remembers them.
+    if (await hostIsSafe(host)) return null;
+    const addresses = await lookUpBriefly(host);
+    let beyond: AddressSpace | null = null;
+    for (const address of addresses) {
+      const space = ipSpace(address) ?? "public";
+      if (!spaceReaches(from, space) && (beyond === null || !spaceReaches(beyond, space))) beyond = space;
+    }
+    return beyond;
+  } catch {
+    return null;
+  }
+}
+
+const NAVIGATION_LOOKUP_MS = 3000;
+
+function lookUpBriefly(host: string): Promise<string[]> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve([]), NAVIGATION_LOOKUP_MS);
+    systemResolver(host).then(
+      (found) => {
+        clearTimeout(timer);
+        resolve(found);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve([]);
+      },
+    );
+  });
+}
+
 function guardLocalResponse(details: OnHeadersReceivedListenerDetails, callback: (response: HeadersReceivedResponse) => void): void {
   let cancel = true;
   try {
+    // The engine reports the address on every response hook it knows it for, beyond what it documents.
     const ip = (details as { ip?: unknown }).ip;
-    if (details.resourceType === "mainFrame" && details.webContents) {
-      // The engine tells the address beyond what it documents here; without it, the page's address decides.
-      if (typeof ip === "string" && ip !== "") documentLocal.set(details.webContents, isPrivateIP(ip));
-      else documentLocal.delete(details.webContents);
+    const started = startedByPage(details);
+    const landed = ipSpace(ip);
+    if (started && landed && !spaceReaches(started.from, landed)) {
+      refusedNavigation(started.page, landed);
+    } else {
+      cancel = refusesLocalResponse(ip, details.resourceType, requestingPage(details));
+      if (!cancel) noteAnswer(details, landed);
     }
-    cancel = refusesLocalResponse(ip, details.resourceType, requestingPage(details));
   } catch (err) {
     log("security", "web response check failed", err);
   }
   callback(cancel ? { cancel: true } : {});
+}
+
+/** A frame's navigation was answered: its document, once committed, has the space of this answer. */
+function noteAnswer(details: HookDetails, landed: AddressSpace | null): void {
+  const page = details.webContents;
+  if ((details.resourceType !== "mainFrame" && details.resourceType !== "subFrame") || !page || page.isDestroyed()) return;
+  const id = frameId(page, details.frame, details.resourceType === "mainFrame");
+  if (id === undefined || typeof details.url !== "string") return;
+  spacesOf(answeredSpaces, page).set(id, { url: details.url, space: landed ?? "public" });
+}
+
+/**
+ * A page's own main-frame navigation, started without the owner's gesture: refused when it
+ * would lead from a more public document into a less public space, else remembered so that
+ * its redirects and where its name leads are judged too.
+ */
+function judgePageNavigation(page: WebContents, url: string, initiator: FrameRef | null | undefined, isRedirect: boolean): boolean {
+  const before = pageStarted.get(page);
+  if (isRedirect && !before) return true;
+  if (!isRedirect && gestureCounts(pageState(page).at, Date.now())) {
+    pageStarted.delete(page);
+    return true;
+  }
+  const from = before && isRedirect ? before.from : frameSpace(page, initiator);
+  const to = urlSpace(url);
+  if (to !== null && !spaceReaches(from, to)) {
+    pageStarted.delete(page);
+    refusedNavigation(page, to);
+    return false;
+  }
+  pageStarted.set(page, { url, from });
+  return true;
+}
+
+/** Tells the owner once per page load that the page was kept from a less public address. */
+function refusedNavigation(page: WebContents, to: AddressSpace): void {
+  const state = pageState(page);
+  log("security", "refused a page's navigation into", to);
+  if (state.refusedLoad === state.loads) return;
+  state.refusedLoad = state.loads;
+  try {
+    const result = notifier(refusedNavigationText(to));
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // A failing notifier is ignored.
+  }
 }
 
 function refuseDownload(event: Electron.Event, item: DownloadItem): void {
@@ -424,8 +626,16 @@ function guardUi(page: WebContents, hooks: GuardHooks): void {
 
 function guardWeb(page: WebContents, hooks: GuardHooks): void {
   trackGestures(page);
+  trackDocumentSpaces(page);
+  page.on("did-start-navigation", (details) => {
+    // The program's own loads (the owner's address, a bookmark, back and forward) have no initiator.
+    if (details.isMainFrame && !details.isSameDocument && !details.initiator) pageStarted.delete(page);
+  });
   page.on("will-navigate", (event) => {
-    if (webNavigationAllowed(event.url, isDevtoolsPage(page))) return;
+    if (webNavigationAllowed(event.url, isDevtoolsPage(page))) {
+      if (!isDevtoolsPage(page) && !judgePageNavigation(page, event.url, event.initiator, false)) event.preventDefault();
+      return;
+    }
     event.preventDefault();
     try {
       hooks.blocked(page, event.url);
@@ -436,6 +646,7 @@ function guardWeb(page: WebContents, hooks: GuardHooks): void {
   guardSubframes(page, (target) => webSubframeAllowed(target, isDevtoolsPage(page)));
   page.on("will-redirect", (event) => {
     if (!webRedirectAllowed(event.url, event.isMainFrame, isDevtoolsPage(page))) event.preventDefault();
+    else if (event.isMainFrame && !judgePageNavigation(page, event.url, null, true)) event.preventDefault();
   });
   page.setWindowOpenHandler((details) => handleWebWindowOpen(page, details, { openTab: hooks.openTab, mainWindow: hooks.mainWindow }));
   page.on("will-prevent-unload", (event) => {
@@ -544,7 +755,7 @@ export function setPopupNotifier(fn: unknown): void {
 function pageState(page: WebContents): PageState {
   let state = pageStates.get(page);
   if (!state) {
-    state = { at: 0, loads: 0, toastedLoad: -1, popups: new Set(), pending: [] };
+    state = { at: 0, loads: 0, toastedLoad: -1, refusedLoad: -1, popups: new Set(), pending: [] };
     pageStates.set(page, state);
   }
   return state;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { html, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
-import { BrowserWindow, engine, session } from "./electron";
+import { BrowserWindow, engine, session, webFrameMain } from "./electron";
 import type { PixelImage } from "./image";
 import type { WebContents } from "./web-contents";
 
@@ -84,8 +84,6 @@ describe("a stand-in page backed by Chromium", () => {
       return { status: 404, body: "" };
     };
     const ses = session.fromPartition("persist:test");
-    // The engine reports where a response came from on this hook too, though it documents it only for redirects.
-    ses.webRequest.undocumentedIp = true;
     const asked: string[] = [];
     const answered: string[] = [];
     ses.webRequest.onBeforeRequest((details, callback) => {
@@ -101,6 +99,77 @@ describe("a stand-in page backed by Chromium", () => {
     expect(asked).toEqual(expect.arrayContaining(["mainFrame https://a.example/", "image https://a.example/pic.png", "script https://cdn.example/x.js"]));
     expect(answered).toEqual(expect.arrayContaining(["mainFrame 200 93.184.215.14", "image 404 93.184.215.14"]));
     expect(win.webContents.getTitle()).toBe("A");
+  });
+
+  it("each request's details name the frame that asks, as electron_api_web_request.cc sets \"frame\" from the request's render frame; a sub-frame commits under its own ids, which webFrameMain.fromId finds", async () => {
+    site = (req) => {
+      if (req.url === "https://a.example/") return html(`<title>A</title><img src="/pic.png"><iframe src="https://b.example/f"></iframe>`);
+      if (req.url === "https://b.example/f") return html(`<img src="https://b.example/in.png">`);
+      if (req.url === "http://localhost:8080/") return html("<title>here</title>");
+      return { status: 404, body: "" };
+    };
+    const ses = session.fromPartition("persist:test");
+    type Frame = { frameTreeNodeId: number; parent: Frame | null; routingId: number; processId: number; url: string } | null | undefined;
+    const asked = new Map<string, Frame>();
+    const ips: string[] = [];
+    ses.webRequest.onBeforeRequest((details, callback) => {
+      asked.set(details.url, details.frame as Frame);
+      callback({});
+    });
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      ips.push(`${details.url} ${details.ip}`);
+      callback({});
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: ses } });
+    const commits: { url: string; main: boolean; frame: Frame }[] = [];
+    win.webContents.on("did-frame-navigate", (_e: unknown, url: string, _c: number, _t: string, main: boolean, pid: number, rid: number) => {
+      commits.push({ url, main, frame: webFrameMain.fromId(pid, rid) as Frame });
+    });
+    await win.loadURL("https://a.example/");
+    await expect.poll(() => asked.has("https://b.example/in.png") && commits.length === 2).toBe(true);
+    const main = win.webContents.mainFrame;
+    expect(asked.get("https://a.example/")).toBe(main);
+    expect(asked.get("https://a.example/pic.png")).toBe(main);
+    const sub = asked.get("https://b.example/f");
+    expect(sub?.parent).toBe(main);
+    expect(sub?.frameTreeNodeId).not.toBe(main.frameTreeNodeId);
+    expect(asked.get("https://b.example/in.png")).toBe(sub);
+    expect(commits).toEqual(expect.arrayContaining([{ url: "https://a.example/", main: true, frame: main }, { url: "https://b.example/f", main: false, frame: sub }]));
+    expect(sub?.url).toBe("https://b.example/f");
+    // The engine connects to this computer for localhost, and says so.
+    await win.loadURL("http://localhost:8080/");
+    expect(ips).toEqual(expect.arrayContaining(["https://a.example/ 93.184.215.14", "http://localhost:8080/ 127.0.0.1"]));
+  });
+
+  it("a navigation's events name its initiator only when a frame started it, as EmitNavigationEvent sets \"initiator\" from the navigation's initiator frame token; a 204 answer commits nothing and ends in did-fail-provisional-load -3", async () => {
+    site = (req) => {
+      if (req.url === "https://a.example/") return html(`<title>A</title><a id="go" href="https://a.example/next">next</a>`);
+      if (req.url === "https://a.example/none") return { status: 204, body: "" };
+      return html("<title>next</title>");
+    };
+    const win = new BrowserWindow({ show: false });
+    const wc = win.webContents;
+    const seen: string[] = [];
+    for (const name of ["did-start-navigation", "will-navigate"]) {
+      wc.on(name, (e: { url: string; initiator?: unknown }) => seen.push(`${name} ${e.url} ${e.initiator === wc.mainFrame ? "by the page" : e.initiator ? "by another" : "by none"}`));
+    }
+    wc.on("did-frame-navigate", (_e: unknown, url: string) => seen.push(`did-frame-navigate ${url}`));
+    wc.on("did-fail-provisional-load", (_e: unknown, code: number, _d: string, url: string) => seen.push(`did-fail-provisional-load ${code} ${url}`));
+    await win.loadURL("https://a.example/");
+    await wc.loadURL("https://a.example/none").catch(() => undefined);
+    await expect.poll(() => seen.some((s) => s.startsWith("did-fail-provisional-load"))).toBe(true);
+    expect(wc.getURL()).toBe("https://a.example/");
+    await wc.executeJavaScript(`document.getElementById("go").click()`);
+    await expect.poll(() => wc.getURL()).toBe("https://a.example/next");
+    expect(seen).toEqual([
+      "did-start-navigation https://a.example/ by none",
+      "did-frame-navigate https://a.example/",
+      "did-start-navigation https://a.example/none by none",
+      "did-fail-provisional-load -3 https://a.example/none",
+      "did-start-navigation https://a.example/next by the page",
+      "will-navigate https://a.example/next by the page",
+      "did-frame-navigate https://a.example/next",
+    ]);
   });
 
   it("a load asked for as the last one finishes is not ended by the last one's stop", async () => {

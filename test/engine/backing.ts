@@ -15,7 +15,7 @@ import { DownloadItem } from "./download-item";
 import { emitPreventable, makeEvent } from "./events";
 import { PixelImage } from "./image";
 import type { Session } from "./session";
-import type { PageDriver, WebContents } from "./web-contents";
+import { nextFrameId, registerFrame, type FrameLike, type PageDriver, type WebContents } from "./web-contents";
 
 // The engine's own waits run on its clock, never the program's: a test that fakes the
 // program's timers must not stall the stand-in, so the real timer is kept from the start.
@@ -38,7 +38,7 @@ export interface WebAnswer {
   status?: number;
   headers?: Record<string, string | string[]>;
   body?: string | Buffer;
-  /** Where the response came from, as the response hook's `ip` reads it: the literal for an address, else a public address unless given. */
+  /** Where the response came from, as the response hooks' `ip` reads it: the literal for an address, loopback for localhost, else a public address unless given. */
   ip?: string;
 }
 
@@ -90,7 +90,11 @@ const OFFLINE_FLAGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND",
   "--proxy-server=http://127.0.0.1:9",
   "--proxy-bypass-list=<-loopback>",
-  "--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter",
+  "--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,IsolateOrigins,site-per-process",
+  // Simplified: every frame lives in its page's renderer, so every frame's requests pass the
+  // page's interception. The engine isolates sites in processes of their own, and its request
+  // hooks see every frame's requests all the same.
+  "--disable-site-isolation-trials",
 ];
 
 export async function startChromium(web: Web): Promise<ChromiumBacking> {
@@ -236,6 +240,8 @@ class ChromiumPage implements PageDriver {
   // loading meanwhile, so the previous document's late stop does not end the new load.
   private navigating = false;
   private readonly requests = new Map<string, { frameId: string; url: string }>();
+  // The page's sub-frames by Chromium's frame id, as the engine's frames.
+  private readonly frames = new Map<string, FrameLike & { url: string }>();
   private readonly statuses = new Map<string, { code: number; text: string }>();
   private readonly committed = new Set<string>();
   private readonly reported = new Set<string>();
@@ -289,6 +295,7 @@ class ChromiumPage implements PageDriver {
       if (this.stopTold) this.stopTold = false;
       else this.stopLoading();
     }));
+    on("Page.frameAttached", (e: { frameId: string; parentFrameId: string }) => void this.frameOf(e.frameId, mainFrameId, e.parentFrameId));
     on("Page.frameNavigated", inOrder((e: { frame: CdpFrame }) => this.onCommit(cdp, e.frame)));
     on("Page.windowOpen", inOrder((e: { url: string; windowName: string; windowFeatures: string[] }) => this.onWindowOpen(e)));
     on("Page.frameRequestedNavigation", inOrder((e: { frameId: string; url: string; disposition: string }) => this.ownSchemeRequested(cdp, mainFrameId, e)));
@@ -459,12 +466,15 @@ class ChromiumPage implements PageDriver {
     const isDocument = e.resourceType === "Document";
     const main = isDocument && e.frameId === mainFrameId;
     const resourceType = isDocument ? (main ? "mainFrame" : "subFrame") : (KINDS[e.resourceType] ?? "other");
-    const frame = this.wc.mainFrame;
+    // The frame whose document asks, or for a navigation the frame that navigates. Simplified: a
+    // dedicated worker's requests come as its document's, where the engine tells them with no
+    // frame and no page.
+    const frame = this.frameOf(e.frameId, mainFrameId);
     const ids = [frame.processId, frame.routingId] as const;
     const fail = (reason: NetFailure): Promise<unknown> => cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: reason }).catch(() => undefined);
     try {
       if (isDocument && e.redirectedRequestId !== undefined) {
-        const fields = { url, isSameDocument: false, isMainFrame: main, frame: main ? frame : null };
+        const fields = { url, isSameDocument: false, isMainFrame: main, frame };
         if (emitPreventable(this.wc, "will-redirect", fields, url, false, main, ...ids).defaultPrevented) return void (await fail("Aborted"));
         this.wc.emit("did-redirect-navigation", makeEvent(fields), url, false, main, ...ids);
       } else if (isDocument) {
@@ -472,13 +482,13 @@ class ChromiumPage implements PageDriver {
           this.expected = null;
         } else {
           // The page's own navigation (a link, a form, a script) or a sub-frame's.
-          if (!this.pageNavigates(url, main)) return void (await fail("Aborted"));
+          if (!this.pageNavigates(url, main, frame)) return void (await fail("Aborted"));
         }
       }
 
       if (isOwnScheme(url)) return void (await this.answerOwn(cdp, e, url, fail));
       const ses = this.wc.session;
-      const details = { url, method: e.request.method, resourceType, referrer: e.request.headers.Referer ?? "", webContentsId: this.wc.id, webContents: this.wc, frame: main ? frame : null };
+      const details = { url, method: e.request.method, resourceType, referrer: e.request.headers.Referer ?? "", webContentsId: this.wc.id, webContents: this.wc, frame };
       const before = await ses.webRequest.request(details);
       if (before.cancel) return void (await fail("BlockedByClient"));
       if (before.redirectURL) {
@@ -542,11 +552,12 @@ class ChromiumPage implements PageDriver {
   }
 
   /** A frame's own navigation as the engine tells it; false when a listener stopped it. */
-  private pageNavigates(url: string, main: boolean): boolean {
+  private pageNavigates(url: string, main: boolean, navigating: FrameLike = this.wc.mainFrame): boolean {
     const frame = this.wc.mainFrame;
-    const ids = [frame.processId, frame.routingId] as const;
+    const ids = [navigating.processId, navigating.routingId] as const;
     if (main) this.startLoading();
-    const fields = { url, isSameDocument: false, isMainFrame: main, frame: main ? frame : null, initiator: frame };
+    // Simplified: the page's main frame is told as the initiator, whichever frame started it.
+    const fields = { url, isSameDocument: false, isMainFrame: main, frame: navigating, initiator: frame };
     this.wc.emit("did-start-navigation", makeEvent(fields), url, false, main, ...ids);
     let prevented = emitPreventable(this.wc, "will-frame-navigate", fields).defaultPrevented;
     if (main) prevented = emitPreventable(this.wc, "will-navigate", fields, url, false, true, ...ids).defaultPrevented || prevented;
@@ -559,7 +570,7 @@ class ChromiumPage implements PageDriver {
   private async ownSchemeRequested(cdp: CDPSession, mainFrameId: string, e: { frameId: string; url: string; disposition: string }): Promise<void> {
     if (e.disposition !== "currentTab" || !isOwnScheme(e.url)) return;
     const main = e.frameId === mainFrameId;
-    if (!this.pageNavigates(e.url, main)) {
+    if (!this.pageNavigates(e.url, main, this.frameOf(e.frameId, mainFrameId))) {
       if (main) this.stopLoading();
       return;
     }
@@ -578,7 +589,8 @@ class ChromiumPage implements PageDriver {
     }
     if (main) return this.provisionalFailure(e.requestId, info.url, e.errorText);
     const code = netCode(e.errorText);
-    const args = [code, e.errorText.replace(/^net::/, ""), info.url, false, this.wc.mainFrame.processId, this.wc.mainFrame.routingId] as const;
+    const frame = this.frameOf(info.frameId, mainFrameId);
+    const args = [code, e.errorText.replace(/^net::/, ""), info.url, false, frame.processId, frame.routingId] as const;
     this.wc.emit("did-fail-provisional-load", makeEvent({}), ...args);
     if (code !== -3) this.wc.emit("did-fail-load", makeEvent({}), ...args);
   }
@@ -627,7 +639,9 @@ class ChromiumPage implements PageDriver {
     const text = status?.text ?? "";
     const ids = [this.wc.mainFrame.processId, this.wc.mainFrame.routingId] as const;
     if (frame.parentId !== undefined) {
-      if (!frame.unreachableUrl) this.wc.emit("did-frame-navigate", makeEvent({}), fromChromium(frame.url), code, text, false, ...ids);
+      const child = this.frameOf(frame.id, "", frame.parentId);
+      child.url = fromChromium(frame.url + (frame.urlFragment ?? ""));
+      if (!frame.unreachableUrl) this.wc.emit("did-frame-navigate", makeEvent({}), fromChromium(frame.url), code, text, false, child.processId, child.routingId);
       return;
     }
     this.committed.add(frame.loaderId);
@@ -662,6 +676,34 @@ class ChromiumPage implements PageDriver {
     const frame = this.wc.mainFrame;
     this.wc.emit("did-start-navigation", makeEvent({ url: e.url, isSameDocument: true, isMainFrame: main, frame: main ? frame : null, initiator: frame }), e.url, true, main, frame.processId, frame.routingId);
     this.wc.emit("did-navigate-in-page", makeEvent({}), e.url, main, frame.processId, frame.routingId);
+  }
+
+  /** The engine's frame for one of Chromium's: the page's main frame, or a sub-frame made on first sight. */
+  private frameOf(id: string, mainFrameId: string, parentId?: string): FrameLike & { url: string } {
+    if (id === mainFrameId) return this.wc.mainFrame as FrameLike & { url: string };
+    const known = this.frames.get(id);
+    if (known) return known;
+    const main = this.wc.mainFrame;
+    const parent = (parentId !== undefined && this.frames.get(parentId)) || main;
+    const routingId = nextFrameId();
+    const frame = {
+      url: "",
+      get origin(): string {
+        try {
+          return new URL(this.url).origin;
+        } catch {
+          return "null";
+        }
+      },
+      routingId,
+      processId: main.processId,
+      parent,
+      top: main,
+      frameTreeNodeId: routingId,
+    };
+    this.frames.set(id, frame);
+    registerFrame(frame);
+    return frame;
   }
 
   /** A message the main process pushes to the page's preload. */
@@ -801,6 +843,8 @@ function ipOf(url: string, given: string | undefined): string {
   try {
     const host = new URL(url).hostname.replace(/^\[|\]$/g, "");
     if (/^[\d.]+$/.test(host) || host.includes(":")) return host;
+    // The engine never asks the resolver for localhost: it is this computer.
+    if (host === "localhost" || host.endsWith(".localhost")) return "127.0.0.1";
   } catch {
     // Not an address.
   }

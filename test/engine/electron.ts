@@ -9,7 +9,7 @@ import { Clipboard, Dialog, Menu, MenuItem, NativeImage, Screen, Shell } from ".
 import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
 import { Net } from "./net";
 import { privilegedSchemes, Sessions, type SchemePrivileges, type Session } from "./session";
-import { created, resetWebContents, setPageDriver, WebContents, type PageDriver } from "./web-contents";
+import { created, frameFromId, resetWebContents, setPageDriver, WebContents, type FrameLike, type PageDriver } from "./web-contents";
 import { BaseWindow, BrowserWindow, resetWindows, setAllClosedHandler, setScreenSource, setSessionResolver, View, WebContentsView } from "./windows";
 
 export const app = new App();
@@ -51,6 +51,10 @@ export const protocol = {
   handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>): void => sessions.defaultSession.protocol.handle(scheme, handler),
   unhandle: (scheme: string): void => sessions.defaultSession.protocol.unhandle(scheme),
   isProtocolHandled: (scheme: string): boolean => sessions.defaultSession.protocol.isProtocolHandled(scheme),
+};
+
+export const webFrameMain = {
+  fromId: (processId: number, routingId: number): FrameLike | undefined => frameFromId(processId, routingId),
 };
 
 export const webContents = {

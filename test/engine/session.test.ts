@@ -19,26 +19,23 @@ describe("a session, as the engine documents it", () => {
     expect(ses.checkDevice({ deviceType: "hid", origin: "https://a.test" })).toBe(false);
   });
 
-  it("onBeforeRedirect's details carry \"the server IP address that the request was actually sent to\"; the other response hooks' documented details have no ip", async () => {
+  it("every response hook's details carry ip whenever the address is known, as shell/browser/api/electron_api_web_request.cc ToDictionary sets it (\"if (!info->response_ip.empty())\"), and none where it is not", async () => {
     const web = session.fromPartition("persist:web").webRequest;
-    const seen: Record<string, string | undefined> = {};
+    const seen: Record<string, unknown[]> = { headers: [], completed: [], redirect: [], started: [] };
     web.onHeadersReceived((details, callback) => {
-      seen.headers = details.ip;
+      seen.headers?.push("ip" in details ? details.ip : "none");
       callback({});
     });
-    web.onCompleted((details) => (seen.completed = details.ip));
-    web.onBeforeRedirect((details) => (seen.redirect = details.ip));
-    const at = { url: "https://a.test/", ip: "93.184.216.34" };
-    await web.response(at);
-    web.completed(at);
-    web.redirected({ ...at, redirectURL: "https://b.test/" });
-    expect(seen).toEqual({ headers: undefined, completed: undefined, redirect: "93.184.216.34" });
-
-    // Named option: the engine is known to add the address to these hooks as well.
-    web.undocumentedIp = true;
-    await web.response(at);
-    web.completed(at);
-    expect(seen).toEqual({ headers: "93.184.216.34", completed: "93.184.216.34", redirect: "93.184.216.34" });
+    web.onCompleted((details) => seen.completed?.push("ip" in details ? details.ip : "none"));
+    web.onBeforeRedirect((details) => seen.redirect?.push("ip" in details ? details.ip : "none"));
+    web.onResponseStarted((details) => seen.started?.push("ip" in details ? details.ip : "none"));
+    for (const at of [{ url: "https://a.test/", ip: "93.184.216.34" }, { url: "https://b.test/" }]) {
+      await web.response(at);
+      web.started(at);
+      web.completed(at);
+      web.redirected({ ...at, redirectURL: "https://c.test/" });
+    }
+    expect(seen).toEqual({ headers: ["93.184.216.34", "none"], completed: ["93.184.216.34", "none"], redirect: ["93.184.216.34", "none"], started: ["93.184.216.34", "none"] });
   });
 
   it("the request hooks see the network's schemes; a load of another scheme never reaches them", async () => {

@@ -17,6 +17,8 @@ export interface RequestDetails {
   webContentsId?: number;
   webContents?: WebContents;
   frame?: unknown;
+  /** The origin that issued the request; absent for requests the browser started itself. */
+  initiatorOrigin?: string;
   uploadData?: unknown[];
 }
 
@@ -25,7 +27,7 @@ export interface ResponseDetails extends RequestDetails {
   statusCode: number;
   responseHeaders: Record<string, string[]>;
   fromCache?: boolean;
-  /** Where the response came from; see `WebRequest.undocumentedIp` for which hooks are told. */
+  /** Where the response came from, in every hook after the answer, whenever the address is known. */
   ip?: string;
 }
 
@@ -97,13 +99,6 @@ export class WebRequest {
   private responseStarted: Slot<NoticeListener<ResponseDetails>> = null;
   private completedHook: Slot<NoticeListener<CompletedDetails>> = null;
 
-  /**
-   * Test side. The engine documents `ip` only for the before-redirect hook; it is known
-   * to add it to the headers-received, response-started and completed details as well
-   * whenever it knows the address. Off (the default), those hooks are not told.
-   */
-  undocumentedIp = false;
-
   onBeforeRequest(filterOrListener: Filter | BeforeRequestListener | null, maybeListener?: BeforeRequestListener | null): void {
     this.beforeRequest = slot(filterOrListener, maybeListener);
   }
@@ -148,7 +143,7 @@ export class WebRequest {
 
   /** Runs the response-headers hook; with no hook the response goes through unchanged. */
   async response(details: Partial<ResponseDetails> & { url: string }): Promise<{ cancel?: boolean; responseHeaders?: Record<string, string | string[]>; statusLine?: string }> {
-    const full = this.told(fillResponse(details));
+    const full = fillResponse(details);
     const hook = this.take(this.headersReceived, full);
     if (!hook) return {};
     return new Promise((resolve) => hook.listener(full, (response) => resolve(response ?? {})));
@@ -162,13 +157,13 @@ export class WebRequest {
 
   /** The first byte of the body arrived. */
   started(details: Partial<ResponseDetails> & { url: string }): void {
-    const full = this.told(fillResponse(details));
+    const full = fillResponse(details);
     this.take(this.responseStarted, full)?.listener(full);
   }
 
   /** The request has completed. */
   completed(details: Partial<CompletedDetails> & { url: string }): void {
-    const full = this.told({ error: "net::OK", ...fillResponse(details) });
+    const full = { error: "net::OK", ...fillResponse(details) };
     this.take(this.completedHook, full)?.listener(full);
   }
 
@@ -195,12 +190,6 @@ export class WebRequest {
   private take<L>(hook: Slot<L>, details: RequestDetails): Slot<L> {
     if (!hook || !hooked(details.url) || !matchesFilter(hook.filter, details.url, details.resourceType)) return null;
     return hook;
-  }
-
-  private told<D extends ResponseDetails>(details: D): D {
-    if (this.undocumentedIp) return details;
-    const { ip: _ip, ...rest } = details;
-    return rest as D;
   }
 }
 

@@ -173,6 +173,30 @@ export interface PageDriver {
 }
 
 let nextId = 1;
+/** A frame as the engine's `WebFrameMain` reads: its document's address and origin, its ids and place in the tree. */
+export interface FrameLike {
+  readonly url: string;
+  readonly origin: string;
+  readonly routingId: number;
+  readonly processId: number;
+  readonly parent: FrameLike | null;
+  readonly top: FrameLike | null;
+  readonly frameTreeNodeId: number;
+}
+// Every frame of a live page by its process and routing ids, as `webFrameMain.fromId` finds them.
+const framesById = new Map<string, FrameLike>();
+/** A frame made known to `webFrameMain.fromId`. */
+export function registerFrame(frame: FrameLike): void {
+  framesById.set(`${frame.processId}:${frame.routingId}`, frame);
+}
+/** `webFrameMain.fromId`: "a frame with the given process and routing ids", or undefined when there is none. */
+export function frameFromId(processId: number, routingId: number): FrameLike | undefined {
+  return framesById.get(`${processId}:${routingId}`);
+}
+/** A fresh frame id for a page's driver, never one the stand-in has given before. */
+export function nextFrameId(): number {
+  return nextId++;
+}
 // The stand-in's own script world for finding on a backed page, apart from the program's.
 const FIND_WORLD = 99_002;
 const live = new Map<number, WebContents>();
@@ -229,7 +253,7 @@ export class WebContents extends EventEmitter {
   private userAgent: string;
   visualZoomLimits: [number, number] = [1, 3];
   backgroundThrottling = true;
-  readonly mainFrame: { url: string; origin: string; routingId: number; processId: number; parent: null; top: unknown; frameTreeNodeId: number };
+  readonly mainFrame: FrameLike & { parent: null };
 
   constructor(
     readonly session: Session,
@@ -252,12 +276,13 @@ export class WebContents extends EventEmitter {
       routingId: this.id,
       processId: 1000 + this.id,
       parent: null,
-      get top(): unknown {
+      get top(): FrameLike {
         return frame;
       },
       frameTreeNodeId: this.id,
     };
     this.mainFrame = frame;
+    registerFrame(frame);
     live.set(this.id, this);
     if (driverFactory) this.driver = driverFactory(this);
     created.emit("web-contents-created", makeEvent({}), this);
@@ -644,9 +669,11 @@ export class WebContents extends EventEmitter {
   }
 
   // Simplified: each sub-frame navigation gets a fresh child frame of the main frame.
-  private subFrame(url: string): { url: string; origin: string; routingId: number; processId: number; parent: unknown; top: unknown; frameTreeNodeId: number } {
+  private subFrame(url: string): FrameLike {
     const id = nextId++;
-    return { url, origin: originOf(url), routingId: id, processId: this.mainFrame.processId, parent: this.mainFrame, top: this.mainFrame, frameTreeNodeId: id };
+    const frame = { url, origin: originOf(url), routingId: id, processId: this.mainFrame.processId, parent: this.mainFrame, top: this.mainFrame, frameTreeNodeId: id };
+    registerFrame(frame);
+    return frame;
   }
 
   /** A server redirect during a load, of the main frame unless told otherwise: "will-redirect" can stop it. */
@@ -1043,6 +1070,7 @@ export function resetWebContents(): void {
     wc.driver?.close();
   }
   live.clear();
+  framesById.clear();
   created.removeAllListeners();
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  isLocalHost, refusesLocalRequest, refusesLocalResponse,
+  hostSpace, ipSpace, isLocalHost, refusedNavigationText, refusesLocalRequest, refusesLocalResponse, type AddressSpace, type RequestingPage,
   blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, isAllowedWebNavigation, isGestureInput,
   isHttpUrl, MIME, parseWindowFeatures, permissionAllowed, popupHost, popupTitle, popupWindowOptions, requestedPopupSize,
   resolveUiRequest, tolvexNavigationAllowed, uiNavigation, uiRedirectAllowed, uiWindowOpen, UI_CSP, WEB_PARTITION,
@@ -406,7 +406,7 @@ describe("web pages and the addresses of this computer and the home network", ()
   });
 
   const publicPage = { url: "https://news.example/story" };
-  it.each<[string, string, { url: string; local?: boolean } | null, boolean]>([
+  it.each<[string, string, RequestingPage | null, boolean]>([
     ["http://127.0.0.1:8080/v1/chat/completions", "xhr", publicPage, true],
     ["http://localhost:8090/tolvex/health", "xhr", publicPage, true],
     ["ws://127.0.0.1:8080/socket", "webSocket", publicPage, true],
@@ -417,8 +417,14 @@ describe("web pages and the addresses of this computer and the home network", ()
     ["https://cdn.example/app.js", "script", publicPage, false],
     ["http://127.0.0.1:8080/props", "xhr", { url: "http://127.0.0.1:8080/" }, false],
     ["http://192.168.1.1/status.json", "xhr", { url: "http://router.lan/" }, false],
-    ["http://10.0.0.5/api", "xhr", { url: "https://wiki.corp.example/", local: true }, false],
-    ["http://10.0.0.5/api", "xhr", { url: "http://10.0.0.5/", local: false }, true],
+    ["http://10.0.0.5/api", "xhr", { url: "https://wiki.corp.example/", space: "private" }, false],
+    ["http://10.0.0.5/api", "xhr", { url: "http://10.0.0.5/", space: "public" }, true],
+    ["http://127.0.0.1:8080/v1/models", "xhr", { url: "http://192.168.1.1/", space: "private" }, true],
+    ["http://localhost:8090/tolvex/health", "xhr", { url: "http://router.lan/" }, true],
+    ["http://127.0.0.1:8080/health", "subFrame", { url: "http://192.168.1.1/", space: "private" }, true],
+    ["http://[::1]:8080/v1/models", "xhr", { url: "http://10.0.0.5/", space: "private" }, true],
+    ["http://127.0.0.1:8080/v1/models", "xhr", { url: "https://news.example/", space: "loopback" }, false],
+    ["http://192.168.1.1/status.json", "xhr", { url: "http://127.0.0.1:8080/", space: "loopback" }, false],
     ["http://127.0.0.1/", "xhr", { url: "about:blank" }, true],
     ["http://127.0.0.1/", "xhr", null, true],
     ["data:text/plain,x", "xhr", publicPage, false],
@@ -427,16 +433,41 @@ describe("web pages and the addresses of this computer and the home network", ()
     expect(refusesLocalRequest(target, kind, page)).toBe(refused);
   });
 
-  it.each<[unknown, string, { url: string; local?: boolean } | null, boolean]>([
+  it.each<[unknown, string, RequestingPage | null, boolean]>([
     ["127.0.0.1", "xhr", publicPage, true],
     ["192.168.1.20", "image", publicPage, true],
     ["93.184.215.14", "xhr", publicPage, false],
     ["127.0.0.1", "mainFrame", publicPage, false],
-    ["10.0.0.5", "xhr", { url: "https://wiki.corp.example/", local: true }, false],
+    ["10.0.0.5", "xhr", { url: "https://wiki.corp.example/", space: "private" }, false],
+    ["127.0.0.1", "xhr", { url: "https://wiki.corp.example/", space: "private" }, true],
+    ["::ffff:127.0.0.1", "xhr", { url: "http://192.168.1.1/", space: "private" }, true],
+    ["192.168.1.20", "xhr", { url: "http://127.0.0.1:8080/", space: "loopback" }, false],
     [undefined, "xhr", publicPage, false],
     ["", "xhr", publicPage, false],
   ])("a response from %j to a %s of %j is refused: %s", (ip, kind, page, refused) => {
     expect(refusesLocalResponse(ip, kind, page)).toBe(refused);
+  });
+
+  it.each<[unknown, AddressSpace | null]>([
+    ["127.0.0.1", "loopback"], ["127.9.8.7", "loopback"], ["0.0.0.0", "loopback"], ["::1", "loopback"], ["[::1]", "loopback"], ["::", "loopback"],
+    ["::ffff:127.0.0.1", "loopback"], ["::ffff:192.168.0.3", "private"], ["192.168.1.1", "private"], ["10.1.2.3", "private"], ["172.16.0.1", "private"],
+    ["100.64.0.1", "private"], ["169.254.1.1", "private"], ["fe80::1", "private"], ["fd00::5", "private"], ["93.184.215.14", "public"],
+    ["2606:4700::1111", "public"], ["172.32.0.1", "public"], ["", null], ["999.1.1.1", null], ["example.com", null], [undefined, null],
+  ])("the address %j lies in the space %j", (ip, space) => {
+    expect(ipSpace(ip)).toBe(space);
+  });
+
+  it.each<[unknown, AddressSpace]>([
+    ["localhost", "loopback"], ["LOCALHOST.", "loopback"], ["app.localhost", "loopback"], ["127.0.0.1", "loopback"], ["[::1]", "loopback"],
+    ["192.168.1.1", "private"], ["router.lan", "private"], ["nas", "private"], ["printer.local", "private"], ["news.example", "public"],
+    ["93.184.215.14", "public"], ["localhost.example.com", "public"], [undefined, "public"],
+  ])("the host %j lies in the space %j by its name or address", (host, space) => {
+    expect(hostSpace(host)).toBe(space);
+  });
+
+  it("the refused-navigation notice names where the page was kept from", () => {
+    expect(refusedNavigationText("loopback")).toBe("Tolvex doesn’t let web pages open addresses on this computer.");
+    expect(refusedNavigationText("private")).toBe("Tolvex doesn’t let web pages open addresses on the home network.");
   });
 });
 
