@@ -160,7 +160,8 @@ describe("a stand-in page backed by Chromium", () => {
     await expect.poll(() => seen.some((s) => s.startsWith("did-fail-provisional-load"))).toBe(true);
     expect(wc.getURL()).toBe("https://a.example/");
     await wc.executeJavaScript(`document.getElementById("go").click()`);
-    await expect.poll(() => wc.getURL()).toBe("https://a.example/next");
+    // The committed address can be read before the commit's event is told.
+    await expect.poll(() => seen.includes("did-frame-navigate https://a.example/next")).toBe(true);
     expect(seen).toEqual([
       "did-start-navigation https://a.example/ by none",
       "did-frame-navigate https://a.example/",
