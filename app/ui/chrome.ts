@@ -45,8 +45,10 @@ function setTabs(list: unknown): void {
   }
   state.tabs = (list as Tab[]).slice();
   state.active = state.tabs.find((t) => t?.active) ?? null;
-  strip.renderTabs();
+  // Both are written before the strip reads its layout, so a new list costs one layout, not two.
+  strip.placeTabs();
   omnibox.renderToolbar();
+  strip.scrollActive();
 }
 
 function afterLayoutChange(): void {

@@ -73,7 +73,7 @@ interface Article {
   lang?: unknown;
 }
 
-type Extractor = new (doc: Document, options: { maxElemsToParse: number }) => { parse(): Article | null };
+type Extractor = new (doc: Document, options: { maxElemsToParse: number; keepClasses: boolean; serializer: (el: Element) => unknown }) => { parse(): Article | null };
 
 interface PolicySlot {
   __tolvexReaderPolicy?: { createHTML(html: string): unknown };
@@ -96,15 +96,23 @@ function extractPage(Reader: Extractor | null): string {
   ]);
   const text_ = (value: unknown): string => (typeof value === "string" ? value : "");
   // Unicode's white space spelled out: a property escape is several times slower on long texts.
+  // A lone blank is left where it is (it is already what a run becomes): matching each one
+  // would cost a replacement per word.
   const collapse = (value: unknown): string =>
-    text_(value).replace(/[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g, " ").replace(/^ | $/g, "");
+    text_(value)
+      .replace(/[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]{2,}|[\t-\r\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/g, " ")
+      .replace(/^ | $/g, "");
+
+  // Anything inside a paragraph that its tidying would change.
+  const UNTIDY = /[\t\n\f\v\r\u00a0]| {2}/;
 
   // Paragraphs of an element: blocks end paragraphs, rows and preformatted text stand alone.
   function blockText(root: Element): string {
     const paragraphs: string[] = [];
     let gathering = "";
     const endParagraph = (): void => {
-      const p = gathering.replace(/[ \t\f\v\r\u00a0]+/g, " ").replace(/ *\n */g, "\n").replace(/\n+/g, "\n").trim();
+      // Most paragraphs have nothing inside to tidy; the replacements would copy them anyway.
+      const p = (UNTIDY.test(gathering) ? gathering.replace(/[ \t\f\v\r\u00a0]+/g, " ").replace(/ *\n */g, "\n").replace(/\n+/g, "\n") : gathering).trim();
       gathering = "";
       if (p && p !== paragraphs[paragraphs.length - 1]) paragraphs.push(p);
     };
@@ -140,6 +148,10 @@ function extractPage(Reader: Extractor | null): string {
     walk(root);
     endParagraph();
     return paragraphs.join("\n\n");
+  }
+
+  function isElement(value: unknown): value is Element {
+    return typeof value === "object" && value !== null && (value as Node).nodeType === 1;
   }
 
   // The article's HTML in a box of an inert document; a page that enforces trusted
@@ -185,11 +197,16 @@ function extractPage(Reader: Extractor | null): string {
   // The extractor would refuse a larger document anyway; skip the cost of copying it.
   if (typeof Reader === "function" && root && body && document.getElementsByTagName("*").length <= MAX_ELEMENTS) {
     try {
-      const article = new Reader(document.cloneNode(true) as Document, { maxElemsToParse: MAX_ELEMENTS }).parse();
+      // The article's element itself rather than its HTML: writing the HTML out only to
+      // parse it again would go over the whole article twice more. Its class names are
+      // left alone, as no text depends on them.
+      const options = { maxElemsToParse: MAX_ELEMENTS, keepClasses: true, serializer: (el: Element) => el };
+      const article = new Reader(document.cloneNode(true) as Document, options).parse();
       const articleText = article ? text_(article.textContent) : "";
       if (article && articleText.trim().length > MIN_ARTICLE) {
         const plain = collapse(articleText);
-        const box = htmlBox(text_(article.content));
+        const content = article.content;
+        const box = isElement(content) ? content : htmlBox(text_(content));
         const paragraphed = box ? blockText(box) : "";
         text = collapse(paragraphed).length < plain.length / 2 ? plain : paragraphed;
         if (collapse(article.title)) title = text_(article.title);

@@ -36,6 +36,10 @@ interface Shown {
 
 export interface Strip {
   renderTabs(): void;
+  /** The tab elements brought in line with the list, with no layout read; `scrollActive` follows. */
+  placeTabs(): void;
+  /** Brings the active tab into view: a layout read, best made after the page's other writes. */
+  scrollActive(): void;
   activate(id: number): void;
   closeTab(id: number): void;
   /** While a drag runs, tab lists wait. */
@@ -53,13 +57,18 @@ export function createStrip(chrome: Chrome): Strip {
   const liveTabs = (): HTMLElement[] => [...list.children].filter((el): el is HTMLElement => el instanceof HTMLElement && !isLeaving(el));
   const tabOf = (el: HTMLElement): Tab | undefined => state.tabs.find((t) => t.id === Number(el.dataset.id));
 
+  // Every tab starts as a copy of one element built once: a strip restored with a hundred
+  // tabs would otherwise parse the same icons' markup a hundred times.
+  const blank = ui.h("div", { class: "tab", role: "tab", tabindex: "-1", "aria-selected": "false" },
+    ui.h("span", { class: "tab-icon" }),
+    ui.h("span", { class: "tab-title" }),
+    ui.h("button", { class: "tab-audio", type: "button", tabindex: "-1", hidden: true, "aria-label": "Mute tab", title: "Mute tab", html: ui.icon("speaker") }),
+    ui.h("button", { class: "tab-close", type: "button", tabindex: "-1", "aria-label": "Close tab", title: "Close tab (Ctrl+W)", html: ui.icon("close") }));
+
   function makeTab(tab: Tab): HTMLElement {
-    const el = ui.h("div", { class: "tab", role: "tab", tabindex: "-1", "aria-selected": "false", dataset: { id: tab.id } },
-      ui.h("span", { class: "tab-icon" }),
-      ui.h("span", { class: "tab-title" }),
-      ui.h("button", { class: "tab-audio", type: "button", tabindex: "-1", hidden: true }),
-      ui.h("button", { class: "tab-close", type: "button", tabindex: "-1", "aria-label": "Close tab", title: "Close tab (Ctrl+W)", html: ui.icon("close") }));
-    shown.set(el, { flags: "", title: "", tip: "", iconInput: "", iconKey: "", muted: null });
+    const el = blank.cloneNode(true) as HTMLElement;
+    el.dataset.id = String(tab.id);
+    shown.set(el, { flags: "", title: "", tip: "", iconInput: "", iconKey: "", muted: false });
     return el;
   }
 
@@ -162,6 +171,11 @@ export function createStrip(chrome: Chrome): Strip {
   }
 
   function renderTabs(): void {
+    placeTabs();
+    scrollActiveIntoView();
+  }
+
+  function placeTabs(): void {
     const ids = new Set(state.tabs.map((t) => t.id));
     // Elements that leave, now or already, keep their places; the others are placed around them.
     const staying = (el: Element): boolean => !isLeaving(el) && ids.has(Number((el as HTMLElement).dataset.id));
@@ -199,7 +213,6 @@ export function createStrip(chrome: Chrome): Strip {
       afterMotion(el, LEAVE_LIMIT_MS, () => el.remove());
     }
     list.style.setProperty("--n", String(Math.max(1, state.tabs.length)));
-    scrollActiveIntoView();
   }
 
   function scrollActiveIntoView(): void {
@@ -380,5 +393,5 @@ export function createStrip(chrome: Chrome): Strip {
 
   byId("newtab").addEventListener("click", () => send(api.tabs.open({ active: true })));
 
-  return { renderTabs, activate, closeTab, dragging: () => press?.started === true };
+  return { renderTabs, placeTabs, scrollActive: scrollActiveIntoView, activate, closeTab, dragging: () => press?.started === true };
 }

@@ -62,6 +62,9 @@ line two   </pre>
   "https://blog.example.org/og": {
     body: page(`<meta property="og:title" content="  Only   the og title ">`, `<div id="content">${paragraphs(6)}</div>`),
   },
+  "https://blog.example.org/spaces": {
+    body: page(`<title>Weir\tnotes\u00a0today</title><meta name="description" content="One\u2003wide\nand one narrow gap">`, `<article>${paragraphs(6)}<p>Gauges  read   high<span>\u00a0</span>today</p></article>`),
+  },
   "https://blog.example.org/time": {
     body: page(
       `<title>Timed</title><meta http-equiv="Content-Language" content="fr">`,
@@ -209,6 +212,13 @@ describe("the extraction script in a real page", () => {
   it("takes the og:title when the page has no title element", async () => {
     const got = await extractAt("https://blog.example.org/og");
     expect(got.title).toBe("Only the og title");
+  });
+
+  it("a single tab, no-break space or line feed between words becomes one blank, as a run of them does, in a paragraph too", async () => {
+    const got = await extractAt("https://blog.example.org/spaces");
+    expect(got.title).toBe("Weir notes today");
+    expect(got.description).toBe("One wide and one narrow gap");
+    expect(got.text.split("\n\n")).toContain("Gauges read high today");
   });
 
   it("falls back to a time element's date and the content-language meta value", async () => {
