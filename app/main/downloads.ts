@@ -5,7 +5,7 @@
 // quit. The program never sets a save path and never opens a downloaded file.
 import * as path from "node:path";
 import { dialog, shell } from "electron";
-import type { BaseWindow, DownloadItem, MessageBoxSyncOptions, Session } from "electron";
+import type { BaseWindow, DownloadItem, MessageBoxSyncOptions, Session, WebContents } from "electron";
 import type { Download, DownloadState, ToastAction, ToastKind } from "../bridge/contract";
 import { log } from "./log";
 import { canWrite, type FreeSpaceGate } from "./storage";
@@ -92,6 +92,22 @@ export function keepQuestion(filename: string, platform: NodeJS.Platform): Messa
   };
 }
 
+/** Tells the owner that a page's further downloads were stopped. */
+export function stoppedDownloadsText(host: string): string {
+  return host ? `Tolvex stopped more downloads from ${host}.` : "Tolvex stopped more downloads from this page.";
+}
+
+/** What a page may still download in its current load. */
+interface PageDownloads {
+  /** Counts the page's loads; a toast is told once per load. */
+  load: number;
+  /** A download the owner did not start has been let through in this load. */
+  unasked: boolean;
+  toldLoad: number;
+  /** A "Keep this file?" question for this page is up. */
+  asking: boolean;
+}
+
 /** One download as the main process keeps it. */
 interface Rec extends Download {
   /** The engine's handle while the download runs. */
@@ -108,18 +124,27 @@ export function createDownloads(): Downloads {
   let pushTimer: NodeJS.Timeout | null = null;
   let hooked: Session | null = null;
 
+  const pages = new WeakMap<WebContents, PageDownloads>();
+
   const gate = (): FreeSpaceGate => deps?.gate ?? { canWrite };
 
-  function onWillDownload(event: Electron.Event, item: DownloadItem): void {
+  function onWillDownload(event: Electron.Event, item: DownloadItem, page?: WebContents): void {
     try {
       const filename = item.getFilename() || "download";
-      if (isRiskyFile(filename) && !keepAnyway(filename)) {
-        event.preventDefault();
-        try {
-          item.cancel();
-        } catch {
-          // Refused already.
+      const risky = isRiskyFile(filename);
+      const state = page ? pageDownloads(page) : null;
+      // A page gets one download of its own per load, and never a second question while one is up.
+      if (state && (state.asking && risky || !item.hasUserGesture() && state.unasked)) {
+        refuse(event, item);
+        if (state.toldLoad !== state.load) {
+          state.toldLoad = state.load;
+          toast(stoppedDownloadsText(hostOf(page)), "info");
         }
+        return;
+      }
+      if (state && !item.hasUserGesture()) state.unasked = true;
+      if (risky && !keepAnyway(filename, state)) {
+        refuse(event, item);
         return;
       }
       const rec: Rec = { id: `d${++counter}`, filename, state: "progressing", received: 0, total: sizeOf(item.getTotalBytes()), savePath: "", item, checked: false, lastCheck: 0 };
@@ -133,12 +158,44 @@ export function createDownloads(): Downloads {
     }
   }
 
-  // Blocks until answered, so the decision is made before the download begins.
-  function keepAnyway(filename: string): boolean {
+  function refuse(event: Electron.Event, item: DownloadItem): void {
+    event.preventDefault();
+    try {
+      item.cancel();
+    } catch {
+      // Refused already.
+    }
+  }
+
+  // Blocks until answered, so the decision is made before the download begins. Where the
+  // system's box runs a loop of its own, the engine's other work may go on meanwhile.
+  function keepAnyway(filename: string, state: PageDownloads | null): boolean {
     const options = keepQuestion(filename, deps?.platform ?? process.platform);
     const win = deps?.mainWindow();
-    const answer = win && !win.isDestroyed() ? dialog.showMessageBoxSync(win, options) : dialog.showMessageBoxSync(options);
-    return answer === 0;
+    if (state) state.asking = true;
+    try {
+      const answer = win && !win.isDestroyed() ? dialog.showMessageBoxSync(win, options) : dialog.showMessageBoxSync(options);
+      return answer === 0;
+    } finally {
+      if (state) state.asking = false;
+    }
+  }
+
+  // Each committed document, and each load the owner starts from the browser, is a new load.
+  function pageDownloads(page: WebContents): PageDownloads {
+    let state = pages.get(page);
+    if (state) return state;
+    const fresh: PageDownloads = { load: 0, unasked: false, toldLoad: -1, asking: false };
+    const newLoad = (): void => {
+      fresh.load += 1;
+      fresh.unasked = false;
+    };
+    page.on("did-navigate", newLoad);
+    page.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument && !details.initiator) newLoad();
+    });
+    pages.set(page, fresh);
+    return fresh;
   }
 
   function onUpdated(rec: Rec, state: "progressing" | "interrupted"): void {
@@ -265,6 +322,14 @@ export function createDownloads(): Downloads {
       for (const rec of [...records]) if (rec.item && (rec.state === "progressing" || rec.state === "interrupted")) stopItem(rec);
     },
   };
+}
+
+function hostOf(page: WebContents | undefined): string {
+  try {
+    return page && !page.isDestroyed() ? new URL(page.getURL()).hostname : "";
+  } catch {
+    return "";
+  }
 }
 
 function sizeOf(value: unknown): number {

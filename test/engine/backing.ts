@@ -235,7 +235,7 @@ class ChromiumPage implements PageDriver {
   // A browser-initiated navigation not yet committed or failed: the engine counts the page as
   // loading meanwhile, so the previous document's late stop does not end the new load.
   private navigating = false;
-  private readonly requests = new Map<string, { frameId: string; url: string }>();
+  private readonly requests = new Map<string, { frameId: string; url: string; gesture: boolean }>();
   private readonly statuses = new Map<string, { code: number; text: string }>();
   private readonly committed = new Set<string>();
   private readonly reported = new Set<string>();
@@ -269,8 +269,9 @@ class ChromiumPage implements PageDriver {
     };
     on("Fetch.requestPaused", (e: PausedRequest) => void this.onRequest(cdp, mainFrameId, e));
     // The engine reports a navigation's address with its fragment.
-    on("Network.requestWillBeSent", (e: { requestId: string; frameId: string; request: { url: string; urlFragment?: string }; type?: string }) => {
-      if (e.type === "Document") this.requests.set(e.requestId, { frameId: e.frameId, url: fromChromium(e.request.url + (e.request.urlFragment ?? "")) });
+    // It also says whether the navigation carries the owner's gesture, as the engine's navigation request does.
+    on("Network.requestWillBeSent", (e: { requestId: string; frameId: string; request: { url: string; urlFragment?: string }; type?: string; hasUserGesture?: boolean }) => {
+      if (e.type === "Document") this.requests.set(e.requestId, { frameId: e.frameId, url: fromChromium(e.request.url + (e.request.urlFragment ?? "")), gesture: e.hasUserGesture === true });
     });
     const inOrder = <T>(fn: (e: T) => void | Promise<void>) => (e: T) => {
       this.queue = this.queue.then(() => fn(e)).catch(() => undefined);
@@ -457,6 +458,11 @@ class ChromiumPage implements PageDriver {
   private async onRequest(cdp: CDPSession, mainFrameId: string, e: PausedRequest): Promise<void> {
     const url = fromChromium(e.request.url + (e.request.urlFragment ?? ""));
     const isDocument = e.resourceType === "Document";
+    // Whether the owner's gesture started it: a navigation carries the flag its request began
+    // with; a link's download (no navigation, so the protocol reports no request for it) has
+    // the frame's own activation when the link was followed, read here as soon as the request
+    // arrives. Simplified: an activation that lapsed in between reads as none.
+    const gesture = isDocument ? (e.networkId !== undefined ? Promise.resolve(this.requests.get(e.networkId)?.gesture === true) : activationOf(cdp, e.frameId)) : Promise.resolve(false);
     const main = isDocument && e.frameId === mainFrameId;
     const resourceType = isDocument ? (main ? "mainFrame" : "subFrame") : (KINDS[e.resourceType] ?? "other");
     const frame = this.wc.mainFrame;
@@ -508,7 +514,7 @@ class ChromiumPage implements PageDriver {
       const redirect = status >= 300 && status < 400 && firstValue(headers, "location") !== "";
       if (main && !redirect && isDownload(firstValue(headers, "content-type"), firstValue(headers, "content-disposition"))) {
         const body = typeof answer.body === "string" ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
-        const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream");
+        const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream", await gesture);
         this.downloads.push(item);
         item.start(ses, this.wc);
         return void (await fail("Aborted"));
@@ -780,6 +786,17 @@ function firstValue(headers: Record<string, string[]>, name: string): string {
 }
 
 // What the engine renders in the page rather than saving: documents, text, images.
+// The frame's transient activation, read in a script world of its own so that the page sees nothing.
+async function activationOf(cdp: CDPSession, frameId: string): Promise<boolean> {
+  try {
+    const world = (await cdp.send("Page.createIsolatedWorld", { frameId, worldName: "tolvex-activation" })) as { executionContextId: number };
+    const reply = (await cdp.send("Runtime.evaluate", { expression: "navigator.userActivation.isActive", contextId: world.executionContextId, returnByValue: true })) as { result: { value?: unknown } };
+    return reply.result.value === true;
+  } catch {
+    return false;
+  }
+}
+
 function isDownload(type: string, disposition: string): boolean {
   if (/^\s*attachment/i.test(disposition)) return true;
   if (type === "") return false;
