@@ -39,7 +39,17 @@ export const RISKY_EXT: ReadonlySet<string> = new Set([
   "iso", "img", "vhd", "vhdx",
   // add-ins for Office and other files that carry code
   "vsto", "xla", "xlam", "ppa", "ppam", "mde", "mda", "ade", "adp", "accde", "wsb",
+  // macOS launchers, installers, disk images and add-ins
+  "app", "command", "tool", "terminal", "pkg", "mpkg", "dmg", "smi", "sparseimage", "sparsebundle", "scpt", "scptd",
+  "applescript", "workflow", "action", "osax", "prefpane", "kext", "dylib", "bundle", "plugin", "mobileconfig", "webloc",
+  "inetloc", "fileloc",
+  // Linux launchers, installers, packages and shell scripts
+  "desktop", "sh", "bash", "zsh", "ksh", "csh", "tcsh", "fish", "run", "appimage", "deb", "rpm", "snap", "flatpak",
+  "flatpakref", "flatpakrepo", "so", "ko",
 ]);
+
+/** Archives a macOS application is packed in for download: "Tool.app.zip" unpacks to a program. */
+const APP_ARCHIVE_EXT: ReadonlySet<string> = new Set(["zip", "tar", "gz", "tgz", "bz2", "tbz", "tbz2", "xz", "txz", "7z"]);
 
 export interface DownloadDeps {
   /** The main window, or none before it exists and after it closed. */
@@ -61,13 +71,20 @@ export interface Downloads {
   cancelAll(): void;
 }
 
-/** Whether a file name's extension is one that can run code. */
+/** Whether a file name's extension is one that can run code, on any of the systems the program runs on; or it packs a macOS application. */
 export function isRiskyFile(name: unknown): boolean {
   if (typeof name !== "string") return false;
-  const trimmed = name.replace(/[\s.]+$/u, "");
-  const dot = trimmed.lastIndexOf(".");
-  if (dot <= 0) return false;
-  return RISKY_EXT.has(trimmed.slice(dot + 1).toLowerCase());
+  let rest = name.replace(/[\s.]+$/u, "");
+  for (let archives = 0; ; archives++) {
+    const dot = rest.lastIndexOf(".");
+    if (dot <= 0) return false;
+    const ext = rest.slice(dot + 1).toLowerCase();
+    if (archives === 0 && RISKY_EXT.has(ext)) return true;
+    if (archives > 0 && ext === "app") return true;
+    // At most a packing in two steps, as in ".tar.gz".
+    if (!APP_ARCHIVE_EXT.has(ext) || archives === 2) return false;
+    rest = rest.slice(0, dot);
+  }
 }
 
 /** The bytes a space check holds for a download: what is still to come, or a margin when the size is unknown. */

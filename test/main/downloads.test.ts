@@ -79,6 +79,21 @@ describe("which files can run code", () => {
     ["tool.bat .", true],
     ["notes.url", true],
     ["disk.vhdx", true],
+    ["Launcher.desktop", true],
+    ["Installer.pkg", true],
+    ["Tool.app.zip", true],
+    ["Tool.APP.tar.gz", true],
+    ["Tool.app", true],
+    ["run.command", true],
+    ["Disk.DMG", true],
+    ["install.sh", true],
+    ["setup.run", true],
+    ["Game.AppImage", true],
+    ["tool_1.0_amd64.deb", true],
+    ["tool-1.0.x86_64.rpm", true],
+    ["notes.app.txt", false],
+    ["Tool.app.tar.gz.zip", false],
+    ["app.zip", false],
     ["archive.tar.gz", false],
     ["photo.jpg", false],
     [".exe", false],
@@ -89,8 +104,8 @@ describe("which files can run code", () => {
     expect(isRiskyFile(name)).toBe(risky);
   });
 
-  it("knows 103 such extensions", () => {
-    expect(RISKY_EXT.size).toBe(103);
+  it("knows 146 such extensions: Windows', macOS' and Linux's", () => {
+    expect(RISKY_EXT.size).toBe(146);
   });
 });
 
