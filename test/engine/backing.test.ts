@@ -211,7 +211,7 @@ describe("a stand-in page backed by Chromium", () => {
   // Electron's DownloadItem.hasUserGesture() gives Chromium's DownloadItem::HasUserGesture():
   // a navigation's download carries its navigation's has_user_gesture, a link's download the
   // frame's transient activation, and loadURL (electron_api_web_contents.cc LoadURL) sets none.
-  it("tells whether the owner's gesture started a download: a click yes; a page's timer and the program's own load no", async () => {
+  it("tells whether the owner's gesture started a download: a click yes; a page's timer and the program's own load no; a link's download is no navigation", async () => {
     site = (req): WebAnswer =>
       req.url === "https://files.example/"
         ? html(`<a id="nav" href="/clicked.zip">c</a> <a id="save" href="/saved.zip" download>s</a><script>
@@ -222,6 +222,7 @@ describe("a stand-in page backed by Chromium", () => {
     const told: string[] = [];
     ses.on("will-download", (_e: unknown, item: { getURL(): string; hasUserGesture(): boolean }) => told.push(`${new URL(item.getURL()).pathname} ${item.hasUserGesture()}`));
     const win = new BrowserWindow({ show: false, webPreferences: { session: ses } });
+    const navigations = record(win.webContents, ["will-navigate"]);
     await win.loadURL("https://files.example/");
     await expect.poll(() => told.length).toBe(2);
     await click(chromium, win.webContents, "#nav");
@@ -230,6 +231,8 @@ describe("a stand-in page backed by Chromium", () => {
     await expect.poll(() => told.length).toBe(4);
     await expect(win.loadURL("https://files.example/typed.zip")).rejects.toThrow();
     expect(told).toEqual(["/timer-link.zip false", "/timer-nav.zip false", "/clicked.zip true", "/saved.zip true", "/typed.zip false"]);
+    // A link with a download attribute downloads without navigating (HTML: "downloads the hyperlink").
+    expect(navigations).toEqual(["will-navigate https://files.example/timer-nav.zip", "will-navigate https://files.example/clicked.zip"]);
   });
 });
 

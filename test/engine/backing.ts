@@ -459,10 +459,12 @@ class ChromiumPage implements PageDriver {
     const url = fromChromium(e.request.url + (e.request.urlFragment ?? ""));
     const isDocument = e.resourceType === "Document";
     // Whether the owner's gesture started it: a navigation carries the flag its request began
-    // with; a link's download (no navigation, so the protocol reports no request for it) has
-    // the frame's own activation when the link was followed, read here as soon as the request
-    // arrives. Simplified: an activation that lapsed in between reads as none.
-    const gesture = isDocument ? (e.networkId !== undefined ? Promise.resolve(this.requests.get(e.networkId)?.gesture === true) : activationOf(cdp, e.frameId)) : Promise.resolve(false);
+    // with; a link's download (a link with a download attribute, no navigation, so the
+    // protocol reports no network request for it) has the frame's own activation when the
+    // link was followed, read here as soon as the request arrives. Simplified: an activation
+    // that lapsed in between reads as none.
+    const linkDownload = isDocument && e.networkId === undefined && e.redirectedRequestId === undefined;
+    const gesture = isDocument ? (linkDownload ? activationOf(cdp, e.frameId) : Promise.resolve(this.requests.get(e.networkId ?? "")?.gesture === true)) : Promise.resolve(false);
     const main = isDocument && e.frameId === mainFrameId;
     const resourceType = isDocument ? (main ? "mainFrame" : "subFrame") : (KINDS[e.resourceType] ?? "other");
     const frame = this.wc.mainFrame;
@@ -473,6 +475,8 @@ class ChromiumPage implements PageDriver {
         const fields = { url, isSameDocument: false, isMainFrame: main, frame: main ? frame : null };
         if (emitPreventable(this.wc, "will-redirect", fields, url, false, main, ...ids).defaultPrevented) return void (await fail("Aborted"));
         this.wc.emit("did-redirect-navigation", makeEvent(fields), url, false, main, ...ids);
+      } else if (isDocument && linkDownload) {
+        // A link's download is no navigation: the engine tells no navigation event for it.
       } else if (isDocument) {
         if (main && this.expected !== null && this.expected === withoutFragment(url)) {
           this.expected = null;
@@ -512,7 +516,7 @@ class ChromiumPage implements PageDriver {
 
       // A main-frame answer the engine will not show becomes a download: the navigation is aborted.
       const redirect = status >= 300 && status < 400 && firstValue(headers, "location") !== "";
-      if (main && !redirect && isDownload(firstValue(headers, "content-type"), firstValue(headers, "content-disposition"))) {
+      if ((main || linkDownload) && !redirect && (linkDownload || isDownload(firstValue(headers, "content-type"), firstValue(headers, "content-disposition")))) {
         const body = typeof answer.body === "string" ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
         const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream", await gesture);
         this.downloads.push(item);
