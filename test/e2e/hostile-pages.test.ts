@@ -80,3 +80,29 @@ it("a Linux launcher the page starts and a macOS installer the owner clicks are 
   expect(keepBoxes()).toEqual([expect.stringMatching(/^Start\.desktop can run programs/), expect.stringMatching(/^Tool\.pkg can run programs/)]);
   expect(world.chromium.downloadsOf(wc).map((d) => d.getState())).toEqual(["cancelled", "cancelled"]);
 }, 120_000);
+
+/** The notice view over the window, once its page has drawn its text. */
+async function noticeOf(b: Running, win: { contentView: { children: unknown[] } }): Promise<{ text: string; bounds: { x: number; y: number; width: number; height: number } }> {
+  return b.until(async () => {
+    const view = (win.contentView.children as { webContents?: Running["chrome"]; getBounds(): { x: number; y: number; width: number; height: number } }[])
+      .find((v) => v.webContents?.getURL().startsWith("tolvex://app/notice.html"));
+    if (!view?.webContents) return null;
+    const text = await (await b.page(view.webContents)).evaluate(() => [...document.body.children].map((e) => e.textContent).join(" "));
+    return text.includes("Esc") && !text.startsWith(" ") ? { text, bounds: view.getBounds() } : null;
+  }, "the notice over the page");
+}
+
+it("a page that takes the whole screen gets a notice over it naming its host and the key that leaves", async () => {
+  world.site = (req) => (new URL(req.url).hostname === "screen.example.net" ? html("<title>Login</title><p>Your bank</p>") : null);
+  const b = await world.start({ size: { width: 1000, height: 700 } });
+  const wc = await open(b, "screen.example.net");
+  // The page asks for full screen; the engine asks the session's permission handler.
+  expect(await wc.requestHtmlFullScreen()).toBe(true);
+  const notice = await noticeOf(b, b.shell.win as never);
+  expect(notice.text).toBe("screen.example.net is full screen · Press Esc to leave full screen");
+  const [width] = b.shell.win.getContentSize();
+  expect(notice.bounds.y).toBeLessThan(100);
+  expect(Math.abs(notice.bounds.x + notice.bounds.width / 2 - (width ?? 0) / 2)).toBeLessThanOrEqual(1);
+  // It is the top view, over the page.
+  expect((b.shell.win.contentView.children.at(-1) as unknown as { webContents?: Running["chrome"] }).webContents?.getURL()).toMatch(/^tolvex:\/\/app\/notice\.html/);
+}, 120_000);
