@@ -6,7 +6,7 @@ export type NoticeKind = "fullscreen" | "pointer";
 
 /** How long the notice stays, ms: long enough to read, short enough not to stand in the way. */
 export const NOTICE_MS = 4000;
-export const NOTICE_WIDTH = 520;
+export const NOTICE_WIDTH = 600;
 export const NOTICE_HEIGHT = 40;
 /** Its distance from the top edge, px. */
 export const NOTICE_TOP = 24;
