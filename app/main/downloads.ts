@@ -200,8 +200,8 @@ export function createDownloads(): Downloads {
 
   // Each committed document, and each load the owner starts from the browser, is a new load.
   function pageDownloads(page: WebContents): PageDownloads {
-    let state = pages.get(page);
-    if (state) return state;
+    const known = pages.get(page);
+    if (known) return known;
     const fresh: PageDownloads = { load: 0, unasked: false, toldLoad: -1, asking: false };
     const newLoad = (): void => {
       fresh.load += 1;

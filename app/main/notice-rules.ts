@@ -20,12 +20,14 @@ export function noticeBounds(content: { width: number; height: number }): { x: n
 
 /** The notice page's address: the page's host and what it took, as the fragment's parameters. */
 export function noticeUrl(kind: NoticeKind, pageUrl: string): string {
-  let host = "";
+  return `tolvex://app/notice.html#${new URLSearchParams({ kind, host: webHost(pageUrl) }).toString()}`;
+}
+
+function webHost(pageUrl: string): string {
   try {
     const u = new URL(pageUrl);
-    host = u.protocol === "http:" || u.protocol === "https:" ? u.host : "";
+    return u.protocol === "http:" || u.protocol === "https:" ? u.host : "";
   } catch {
-    host = "";
+    return "";
   }
-  return `tolvex://app/notice.html#${new URLSearchParams({ kind, host }).toString()}`;
 }
