@@ -4,7 +4,7 @@ export {};
 
 const WHAT: Readonly<Record<string, readonly [string, string]>> = {
   fullscreen: ["is full screen", "to leave full screen"],
-  pointer: ["has hidden your pointer", "to show your pointer"],
+  pointer: ["hid your pointer", "to show it"],
 };
 
 const params = new URLSearchParams(location.hash.slice(1));
