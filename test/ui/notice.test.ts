@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { NOTICE_HEIGHT, NOTICE_WIDTH } from "../../app/main/notice-rules";
 import { useHarness } from "./harness";
@@ -5,7 +6,7 @@ import { useHarness } from "./harness";
 const ui = useHarness();
 
 // What the notice shows, and how it fits the pill the main process gives it.
-const drawn = (page: import("playwright-core").Page) =>
+const drawn = (page: Page) =>
   page.evaluate(() => {
     const box = (id: string) => document.getElementById(id)?.getBoundingClientRect();
     const host = document.getElementById("host") as HTMLElement;
