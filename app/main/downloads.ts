@@ -151,7 +151,7 @@ export function createDownloads(): Downloads {
       const risky = isRiskyFile(filename);
       const state = page ? pageDownloads(page) : null;
       // A page gets one download of its own per load, and never a second question while one is up.
-      if (state && (state.asking && risky || !item.hasUserGesture() && state.unasked)) {
+      if (state && ((state.asking && risky) || (!item.hasUserGesture() && state.unasked))) {
         refuse(event, item);
         if (state.toldLoad !== state.load) {
           state.toldLoad = state.load;

@@ -11,6 +11,8 @@ import { SANDBOXED_PAGE } from "./window";
 interface Shown {
   view: WebContentsView;
   timer: NodeJS.Timeout | null;
+  /** Counts the texts loaded; only the newest one's load starts the time. */
+  loads: number;
   place: () => void;
 }
 
@@ -35,7 +37,7 @@ export function showPageNotice(win: BaseWindow | null | undefined, page: WebCont
         const [width = 0, height = 0] = win.getContentSize();
         view.setBounds(noticeBounds({ width, height }));
       };
-      notice = { view, timer: null, place };
+      notice = { view, timer: null, loads: 0, place };
       win.on("resize", place);
       win.once("closed", () => {
         const timer = shown.get(win)?.timer;
@@ -43,10 +45,21 @@ export function showPageNotice(win: BaseWindow | null | undefined, page: WebCont
       });
       shown.set(win, notice);
     }
-    notice.view.webContents.loadURL(url).catch((err: unknown) => log("notice", "did not load", err));
-    notice.place();
     const current = notice;
-    current.timer = setTimeout(() => hide(win, current), NOTICE_MS);
+    current.timer = null;
+    const load = ++current.loads;
+    current.place();
+    // Its seconds count from when it can be read; a newer text loaded meanwhile counts instead.
+    current.view.webContents.loadURL(url).then(
+      () => {
+        if (load === current.loads && shown.get(win) === current) current.timer = setTimeout(() => hide(win, current), NOTICE_MS);
+      },
+      (err: unknown) => {
+        if (load !== current.loads) return;
+        log("notice", "did not load", err);
+        hide(win, current);
+      },
+    );
   } catch (err) {
     log("notice", "could not show", err);
   }

@@ -81,16 +81,7 @@ it("a Linux launcher the page starts and a macOS installer the owner clicks are 
   expect(world.chromium.downloadsOf(wc).map((d) => d.getState())).toEqual(["cancelled", "cancelled"]);
 }, 120_000);
 
-/** The notice view over the window, once its page has drawn its text. */
-async function noticeOf(b: Running, win: { contentView: { children: unknown[] } }): Promise<{ text: string; bounds: { x: number; y: number; width: number; height: number } }> {
-  return b.until(async () => {
-    const view = (win.contentView.children as { webContents?: Running["chrome"]; getBounds(): { x: number; y: number; width: number; height: number } }[])
-      .find((v) => v.webContents?.getURL().startsWith("tolvex://app/notice.html"));
-    if (!view?.webContents) return null;
-    const text = await (await b.page(view.webContents)).evaluate(() => [...document.body.children].map((e) => e.textContent).join(" "));
-    return text.includes("Esc") && !text.startsWith(" ") ? { text, bounds: view.getBounds() } : null;
-  }, "the notice over the page");
-}
+type ViewOf = { webContents?: Running["chrome"]; getBounds(): { x: number; y: number; width: number; height: number } };
 
 it("a page that takes the whole screen gets a notice over it naming its host and the key that leaves", async () => {
   world.site = (req) => (new URL(req.url).hostname === "screen.example.net" ? html("<title>Login</title><p>Your bank</p>") : null);
@@ -98,11 +89,17 @@ it("a page that takes the whole screen gets a notice over it naming its host and
   const wc = await open(b, "screen.example.net");
   // The page asks for full screen; the engine asks the session's permission handler.
   expect(await wc.requestHtmlFullScreen()).toBe(true);
-  const notice = await noticeOf(b, b.shell.win as never);
-  expect(notice.text).toBe("screen.example.net is full screen · Press Esc to leave full screen");
-  const [width] = b.shell.win.getContentSize();
-  expect(notice.bounds.y).toBeLessThan(100);
-  expect(Math.abs(notice.bounds.x + notice.bounds.width / 2 - (width ?? 0) / 2)).toBeLessThanOrEqual(1);
-  // It is the top view, over the page.
-  expect((b.shell.win.contentView.children.at(-1) as unknown as { webContents?: Running["chrome"] }).webContents?.getURL()).toMatch(/^tolvex:\/\/app\/notice\.html/);
+  // Over everything in the window, the page's own view included, at the top in the middle.
+  const top = b.shell.win.contentView.children.at(-1) as unknown as ViewOf;
+  const notice = top.webContents;
+  expect(notice && notice !== wc && notice !== b.chrome).toBe(true);
+  const [width = 0] = b.shell.win.getContentSize();
+  const bounds = top.getBounds();
+  expect(bounds.y).toBeLessThan(100);
+  expect(Math.abs(bounds.x + bounds.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+  // Its seconds count from its load on, so it is still there to be read right after.
+  if (!notice) return;
+  if (notice.isLoading() || notice.getURL() === "") await new Promise((r) => notice.once("did-finish-load", r));
+  const text = await (await b.page(notice)).evaluate(() => [...document.body.children].map((e) => e.textContent).join(" "));
+  expect(text).toBe("screen.example.net is full screen · Press Esc to leave full screen");
 }, 120_000);

@@ -9,7 +9,7 @@ import { noticeBounds, noticeUrl } from "../../app/main/notice-rules";
 import { showPageNotice } from "../../app/main/page-notice";
 import { setTakeoverNotifier, setupSessions, TOLVEX_PARTITION, UI_PARTITION, WEB_PARTITION } from "../../app/main/security";
 import { BaseWindow, BrowserWindow, engine, session, WebContentsView } from "../engine/electron";
-import type { WebContents } from "../engine/web-contents";
+import { WebContents } from "../engine/web-contents";
 
 let tmp: string;
 beforeAll(() => {
@@ -55,17 +55,26 @@ describe("the notice over a window", () => {
       const tab = new WebContentsView({ webPreferences: { partition: WEB_PARTITION } });
       win.contentView.addChildView(tab);
       await tab.webContents.loadURL("https://screen.example.net/");
+      const over = (): WebContents[] => (win.contentView.children as unknown as { webContents: WebContents }[]).map((v) => v.webContents).filter((wc) => wc !== tab.webContents);
+      const release = WebContents.holdLoads();
       showPageNotice(win as unknown as Real.BaseWindow, tab.webContents as unknown as Real.WebContents, "fullscreen");
-      const [notice] = notices(win);
-      expect(notice?.getURL()).toBe("tolvex://app/notice.html#kind=fullscreen&host=screen.example.net");
+      const [notice] = over();
       expect((win.contentView.children.at(-1) as unknown as { webContents: WebContents }).webContents).toBe(notice);
+      // Its seconds count once it can be read, never while it loads.
+      vi.advanceTimersByTime(10_000);
+      expect(over()).toHaveLength(1);
+      const loaded = new Promise((r) => notice?.once("did-finish-load", r));
+      release();
+      await loaded;
+      await new Promise((r) => setImmediate(r));
+      expect(notice?.getURL()).toBe("tolvex://app/notice.html#kind=fullscreen&host=screen.example.net");
       win.setContentSize(1600, 900);
       win.emit("resize");
       expect((win.contentView.children.at(-1) as unknown as { getBounds(): unknown }).getBounds()).toEqual({ x: 500, y: 24, width: 600, height: 40 });
       vi.advanceTimersByTime(3999);
-      expect(notices(win)).toHaveLength(1);
+      expect(over()).toHaveLength(1);
       vi.advanceTimersByTime(1);
-      expect(notices(win)).toHaveLength(0);
+      expect(over()).toHaveLength(0);
     } finally {
       vi.useRealTimers();
     }
