@@ -40,8 +40,8 @@ export function showPageNotice(win: BaseWindow | null | undefined, page: WebCont
       notice = { view, timer: null, loads: 0, place };
       win.on("resize", place);
       win.once("closed", () => {
-        const timer = shown.get(win)?.timer;
-        if (timer) clearTimeout(timer);
+        const left = shown.get(win);
+        if (left) hide(win, left);
       });
       shown.set(win, notice);
     }
@@ -68,6 +68,7 @@ export function showPageNotice(win: BaseWindow | null | undefined, page: WebCont
 function hide(win: BaseWindow, notice: Shown): void {
   if (shown.get(win) !== notice) return;
   shown.delete(win);
+  if (notice.timer) clearTimeout(notice.timer);
   try {
     win.removeListener("resize", notice.place);
     if (!win.isDestroyed()) win.contentView.removeChildView(notice.view);

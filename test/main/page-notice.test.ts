@@ -94,12 +94,16 @@ describe("which grants raise it", () => {
     expect(told).toEqual([[web, "fullscreen"], [web, "pointer"]]);
   });
 
-  it("a pop-up window's page is told over its own window", async () => {
+  it("a pop-up window's page is told over its own window, and the notice goes with it", async () => {
     setupSessions();
     const popup = new BrowserWindow({ width: 800, height: 600, webPreferences: { partition: WEB_PARTITION } });
     await popup.webContents.loadURL("https://game.example.net/");
     setTakeoverNotifier((page, kind) => showPageNotice(BrowserWindow.fromWebContents(page as never) as unknown as Real.BaseWindow, page, kind));
     expect(await popup.webContents.requestHtmlFullScreen()).toBe(true);
-    expect(notices(popup).map((wc) => wc.getURL())).toEqual(["tolvex://app/notice.html#kind=fullscreen&host=game.example.net"]);
+    const [notice] = notices(popup);
+    expect(notice?.getURL()).toBe("tolvex://app/notice.html#kind=fullscreen&host=game.example.net");
+    // It goes with its window.
+    popup.close();
+    expect(notice?.isDestroyed()).toBe(true);
   });
 });
