@@ -5,7 +5,7 @@
 // quit. The program never sets a save path and never opens a downloaded file.
 import * as path from "node:path";
 import { dialog, shell } from "electron";
-import type { BaseWindow, DownloadItem, MessageBoxSyncOptions, Session } from "electron";
+import type { BaseWindow, DownloadItem, MessageBoxSyncOptions, Session, WebContents } from "electron";
 import type { Download, DownloadState, ToastAction, ToastKind } from "../bridge/contract";
 import { log } from "./log";
 import { canWrite, type FreeSpaceGate } from "./storage";
@@ -39,7 +39,17 @@ export const RISKY_EXT: ReadonlySet<string> = new Set([
   "iso", "img", "vhd", "vhdx",
   // add-ins for Office and other files that carry code
   "vsto", "xla", "xlam", "ppa", "ppam", "mde", "mda", "ade", "adp", "accde", "wsb",
+  // macOS launchers, installers, disk images and add-ins
+  "app", "command", "tool", "terminal", "pkg", "mpkg", "dmg", "smi", "sparseimage", "sparsebundle", "scpt", "scptd",
+  "applescript", "workflow", "action", "osax", "prefpane", "kext", "dylib", "bundle", "plugin", "mobileconfig", "webloc",
+  "inetloc", "fileloc",
+  // Linux launchers, installers, packages and shell scripts
+  "desktop", "sh", "bash", "zsh", "ksh", "csh", "tcsh", "fish", "run", "appimage", "deb", "rpm", "snap", "flatpak",
+  "flatpakref", "flatpakrepo", "so", "ko",
 ]);
+
+/** Archives a macOS application is packed in for download: "Tool.app.zip" unpacks to a program. */
+const APP_ARCHIVE_EXT: ReadonlySet<string> = new Set(["zip", "tar", "gz", "tgz", "bz2", "tbz", "tbz2", "xz", "txz", "7z"]);
 
 export interface DownloadDeps {
   /** The main window, or none before it exists and after it closed. */
@@ -61,13 +71,20 @@ export interface Downloads {
   cancelAll(): void;
 }
 
-/** Whether a file name's extension is one that can run code. */
+/** Whether a file name's extension is one that can run code, on any of the systems the program runs on; or it packs a macOS application. */
 export function isRiskyFile(name: unknown): boolean {
   if (typeof name !== "string") return false;
-  const trimmed = name.replace(/[\s.]+$/u, "");
-  const dot = trimmed.lastIndexOf(".");
-  if (dot <= 0) return false;
-  return RISKY_EXT.has(trimmed.slice(dot + 1).toLowerCase());
+  let rest = name.replace(/[\s.]+$/u, "");
+  for (let archives = 0; ; archives++) {
+    const dot = rest.lastIndexOf(".");
+    if (dot <= 0) return false;
+    const ext = rest.slice(dot + 1).toLowerCase();
+    if (archives === 0 && RISKY_EXT.has(ext)) return true;
+    if (archives > 0 && ext === "app") return true;
+    // At most a packing in two steps, as in ".tar.gz".
+    if (!APP_ARCHIVE_EXT.has(ext) || archives === 2) return false;
+    rest = rest.slice(0, dot);
+  }
 }
 
 /** The bytes a space check holds for a download: what is still to come, or a margin when the size is unknown. */
@@ -92,6 +109,22 @@ export function keepQuestion(filename: string, platform: NodeJS.Platform): Messa
   };
 }
 
+/** Tells the owner that a page's further downloads were stopped. */
+export function stoppedDownloadsText(host: string): string {
+  return host ? `Tolvex stopped more downloads from ${host}.` : "Tolvex stopped more downloads from this page.";
+}
+
+/** What a page may still download in its current load. */
+interface PageDownloads {
+  /** Counts the page's loads; a toast is told once per load. */
+  load: number;
+  /** A download the owner did not start has been let through in this load. */
+  unasked: boolean;
+  toldLoad: number;
+  /** A "Keep this file?" question for this page is up. */
+  asking: boolean;
+}
+
 /** One download as the main process keeps it. */
 interface Rec extends Download {
   /** The engine's handle while the download runs. */
@@ -108,18 +141,27 @@ export function createDownloads(): Downloads {
   let pushTimer: NodeJS.Timeout | null = null;
   let hooked: Session | null = null;
 
+  const pages = new WeakMap<WebContents, PageDownloads>();
+
   const gate = (): FreeSpaceGate => deps?.gate ?? { canWrite };
 
-  function onWillDownload(event: Electron.Event, item: DownloadItem): void {
+  function onWillDownload(event: Electron.Event, item: DownloadItem, page?: WebContents): void {
     try {
       const filename = item.getFilename() || "download";
-      if (isRiskyFile(filename) && !keepAnyway(filename)) {
-        event.preventDefault();
-        try {
-          item.cancel();
-        } catch {
-          // Refused already.
+      const risky = isRiskyFile(filename);
+      const state = page ? pageDownloads(page) : null;
+      // A page gets one download of its own per load, and never a second question while one is up.
+      if (state && ((state.asking && risky) || (!item.hasUserGesture() && state.unasked))) {
+        refuse(event, item);
+        if (state.toldLoad !== state.load) {
+          state.toldLoad = state.load;
+          toast(stoppedDownloadsText(hostOf(page)), "info");
         }
+        return;
+      }
+      if (state && !item.hasUserGesture()) state.unasked = true;
+      if (risky && !keepAnyway(filename, state)) {
+        refuse(event, item);
         return;
       }
       const rec: Rec = { id: `d${++counter}`, filename, state: "progressing", received: 0, total: sizeOf(item.getTotalBytes()), savePath: "", item, checked: false, lastCheck: 0 };
@@ -133,12 +175,44 @@ export function createDownloads(): Downloads {
     }
   }
 
-  // Blocks until answered, so the decision is made before the download begins.
-  function keepAnyway(filename: string): boolean {
+  function refuse(event: Electron.Event, item: DownloadItem): void {
+    event.preventDefault();
+    try {
+      item.cancel();
+    } catch {
+      // Refused already.
+    }
+  }
+
+  // Blocks until answered, so the decision is made before the download begins. Where the
+  // system's box runs a loop of its own, the engine's other work may go on meanwhile.
+  function keepAnyway(filename: string, state: PageDownloads | null): boolean {
     const options = keepQuestion(filename, deps?.platform ?? process.platform);
     const win = deps?.mainWindow();
-    const answer = win && !win.isDestroyed() ? dialog.showMessageBoxSync(win, options) : dialog.showMessageBoxSync(options);
-    return answer === 0;
+    if (state) state.asking = true;
+    try {
+      const answer = win && !win.isDestroyed() ? dialog.showMessageBoxSync(win, options) : dialog.showMessageBoxSync(options);
+      return answer === 0;
+    } finally {
+      if (state) state.asking = false;
+    }
+  }
+
+  // Each committed document, and each load the owner starts from the browser, is a new load.
+  function pageDownloads(page: WebContents): PageDownloads {
+    const known = pages.get(page);
+    if (known) return known;
+    const fresh: PageDownloads = { load: 0, unasked: false, toldLoad: -1, asking: false };
+    const newLoad = (): void => {
+      fresh.load += 1;
+      fresh.unasked = false;
+    };
+    page.on("did-navigate", newLoad);
+    page.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument && !details.initiator) newLoad();
+    });
+    pages.set(page, fresh);
+    return fresh;
   }
 
   function onUpdated(rec: Rec, state: "progressing" | "interrupted"): void {
@@ -265,6 +339,14 @@ export function createDownloads(): Downloads {
       for (const rec of [...records]) if (rec.item && (rec.state === "progressing" || rec.state === "interrupted")) stopItem(rec);
     },
   };
+}
+
+function hostOf(page: WebContents | undefined): string {
+  try {
+    return page && !page.isDestroyed() ? new URL(page.getURL()).hostname : "";
+  } catch {
+    return "";
+  }
 }
 
 function sizeOf(value: unknown): number {

@@ -3,7 +3,7 @@
 // context on the way; and the shutdown chain once the window has closed. The calls
 // into the assistant services each run in a guard of their own: a failure there is
 // logged and start-up goes on. Any other failure ends start-up.
-import { app } from "electron";
+import { app, BrowserWindow } from "electron";
 import type { AppContext } from "./context";
 import { attachBasicMenu, attachTabMenu, attachUiMenu, showAppMenu } from "./context-menu";
 import * as downloads from "./downloads";
@@ -13,7 +13,8 @@ import { log } from "./log";
 import { createActions, watchPopupKeys, type Actions } from "./main-actions";
 import * as ministral from "./ministral";
 import * as paths from "./paths";
-import { installGuards, registerTolvexProtocol, setupSessions, type AppSessions } from "./security";
+import { showPageNotice } from "./page-notice";
+import { installGuards, registerTolvexProtocol, setTakeoverNotifier, setupSessions, type AppSessions } from "./security";
 import * as sessionStore from "./session-store";
 import * as settings from "./settings";
 import type { InternalSettings } from "./settings";
@@ -144,6 +145,8 @@ export async function start(ctx: AppContext): Promise<void> {
       watchPopupKeys(page);
     },
   });
+  // A pop-up window's page takes over its own window; a tab's, the main window.
+  setTakeoverNotifier((page, kind) => showPageNotice(BrowserWindow.fromWebContents(page) ?? mainWindow()?.win, page, kind));
   downloads.setup(sessions.web, {
     mainWindow: () => mainWindow()?.win ?? null,
     toast: act.toast,

@@ -32,6 +32,10 @@ const MAX_ERROR_BODY = 64 * 1024;
 const MAX_MODELS_BODY = 1024 * 1024;
 // One event-stream line longer than this (UTF-16 units) is no answer a model writes.
 const MAX_HELD_LINE = 16 * 1024 * 1024;
+/** A one-shot reply's body larger than this (bytes) is no answer a model writes; reading stops there. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+/** A streamed answer's whole body larger than this (bytes), far above any real answer, is broken off. */
+export const MAX_STREAM_BYTES = 64 * 1024 * 1024;
 
 /** A validated answer request with what the caller adds: its stop signal and the settings of the moment. */
 export interface ModelRequest {
@@ -156,7 +160,7 @@ export async function complete(req: ModelRequest): Promise<string> {
   const { res, server } = await post(req, false);
   let reply: unknown;
   try {
-    reply = JSON.parse(await readText(res, Infinity, req.signal));
+    reply = JSON.parse(await readWhole(res, MAX_REPLY_BYTES, req.signal));
   } catch {
     if (req.signal?.aborted) throw stopError();
     throw unreadable(server.label);
@@ -184,7 +188,7 @@ export async function stream(req: ModelRequest, onDelta: (text: string) => void)
   if (!type.includes("event-stream") && type.includes("json")) {
     let obj: unknown;
     try {
-      obj = JSON.parse(await readText(res, Infinity, signal));
+      obj = JSON.parse(await readWhole(res, MAX_REPLY_BYTES, signal));
     } catch {
       if (signal?.aborted) return { finish: "abort" };
       throw unreadable(server.label);
@@ -199,13 +203,14 @@ export async function stream(req: ModelRequest, onDelta: (text: string) => void)
   try {
     await pump(res, (chunk) => {
       bytes += chunk.length;
+      if (bytes > MAX_STREAM_BYTES) throw new TooLarge();
       lines.push(chunk, onLine);
     }, signal);
     if (!signal?.aborted) lines.end(onLine);
   } catch (err) {
     if (signal?.aborted) return { finish: answer.stop() };
     if (isPlainError(err)) throw err;
-    if (err instanceof LineTooLong) throw unreadable(server.label);
+    if (err instanceof LineTooLong || err instanceof TooLarge) throw unreadable(server.label);
     throw new ModelError(`The connection to ${server.label} broke while it was writing.`);
   }
   if (signal?.aborted) return { finish: answer.stop() };
@@ -290,6 +295,9 @@ export class AnswerStream {
 }
 
 export class LineTooLong extends Error {}
+
+/** A reply past its size limit; its reading stops and its connection is closed. */
+class TooLarge extends Error {}
 
 /** Cuts UTF-8 bytes into lines at LF as they arrive, holding back only the unfinished line. */
 export class LineReader {
@@ -462,6 +470,18 @@ function pump(res: http.IncomingMessage, onChunk: (chunk: Buffer) => void, signa
     res.once("error", (err) => finish(err));
     res.once("close", () => finish(res.complete ? undefined : Object.assign(new Error("the reply was cut short"), { code: "ECONNRESET" })));
   });
+}
+
+/** The whole body, failing once it grows past `maxBytes`. */
+async function readWhole(res: http.IncomingMessage, maxBytes: number, signal?: AbortSignal): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  await pump(res, (chunk) => {
+    size += chunk.length;
+    if (size > maxBytes) throw new TooLarge();
+    chunks.push(chunk);
+  }, signal);
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 async function readText(res: http.IncomingMessage, maxBytes = Infinity, signal?: AbortSignal): Promise<string> {

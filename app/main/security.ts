@@ -11,6 +11,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "electron";
 import { log } from "./log";
+import type { NoticeKind } from "./notice-rules";
 import {
   blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, ipSpace, isDevtoolsUrl, isGestureInput,
   isHttpUrl, MAX_POPUPS_PER_OPENER, mimeOf, morePublic, permissionAllowed, popupHost, popupTitle, popupWindowOptions,
@@ -132,10 +133,11 @@ export function setupSessions(): AppSessions {
 function secureSession(ses: Session, kind: SessionKind): boolean {
   let refused = true;
   try {
-    ses.setPermissionRequestHandler((_page, permission, callback) => {
+    ses.setPermissionRequestHandler((page, permission, callback) => {
       const granted = permissionAllowed(kind, permission);
       if (!granted && kind === "web") log("security", "denied permission", permission);
       callback(granted);
+      if (granted && kind === "web" && (permission === "fullscreen" || permission === "pointerLock")) tookOver(page, permission === "fullscreen" ? "fullscreen" : "pointer");
     });
     ses.setPermissionCheckHandler((_page, permission) => permissionAllowed(kind, permission));
     ses.setDevicePermissionHandler(() => false);
@@ -744,6 +746,23 @@ function refuseClientCertificate(event: Electron.Event, _page: WebContents | nul
   // Left alone, the engine would pick the first matching certificate itself.
   event.preventDefault();
   callback();
+}
+
+// A page that takes the whole screen or the pointer is told to the owner ----------
+
+let takeoverNotifier: (page: WebContents, kind: NoticeKind) => unknown = () => undefined;
+
+/** Who shows the notice when a web page is granted full screen or pointer lock. */
+export function setTakeoverNotifier(fn: (page: WebContents, kind: NoticeKind) => unknown): void {
+  takeoverNotifier = fn;
+}
+
+function tookOver(page: WebContents, kind: NoticeKind): void {
+  try {
+    takeoverNotifier(page, kind);
+  } catch (err) {
+    log("security", "could not tell a page took over", err);
+  }
 }
 
 // The pop-up blocker ------------------------------------------------------------

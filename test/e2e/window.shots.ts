@@ -1,7 +1,7 @@
 // `npm run shots`: the whole window as the owner sees it (the chrome page, the tab and
 // the side panel placed by the window's layout) after the roads of browsing and of
-// research, at two window sizes, into shots/window/; the research shot at 1600×1000 is
-// also the README's picture in docs/.
+// research, at two window sizes, and a page in full screen with its notice, into
+// shots/window/; the research shot at 1600×1000 is also the README's picture in docs/.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, it } from "vitest";
@@ -60,4 +60,18 @@ it("after research", async () => {
   // The answer and its sources in sight, over the cited page.
   await b.click(b.chrome, "[role=tab] >> nth=1");
   await shootAtSizes(b, "research");
+}, 180_000);
+
+it("a page in full screen, with its notice", async () => {
+  const b = await world.start({ size: SIZES[0] });
+  await browseRoad(b);
+  const page = b.tabPage();
+  await page.requestHtmlFullScreen();
+  fs.mkdirSync(OUT, { recursive: true });
+  await b.until(async () => {
+    const notice = b.shell.win.contentView.children.find((v) => (v as { webContents?: { getURL(): string } }).webContents?.getURL().startsWith("tolvex://app/notice.html"));
+    const wc = (notice as { webContents?: Running["chrome"] } | undefined)?.webContents;
+    return wc ? (await (await b.page(wc)).evaluate(() => document.getElementById("host")?.textContent ?? "")) !== "" : false;
+  }, "the notice drawn");
+  fs.writeFileSync(path.join(OUT, "fullscreen-notice.png"), await b.shootPng());
 }, 180_000);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { html, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
+import { click } from "./backing-owner";
 import { BrowserWindow, engine, session, webFrameMain } from "./electron";
 import type { PixelImage } from "./image";
 import type { WebContents } from "./web-contents";
@@ -275,6 +276,33 @@ describe("a stand-in page backed by Chromium", () => {
     expect(downloads).toEqual(["https://files.example/a a application/zip 2", "https://files.example/b notes 2.txt text/plain 5"]);
     expect(seen).toContain("did-fail-provisional-load -3 https://files.example/a");
     expect(seen.some((e) => e.startsWith("did-fail-load"))).toBe(false);
+  });
+
+  // Electron's DownloadItem.hasUserGesture() gives Chromium's DownloadItem::HasUserGesture():
+  // a navigation's download carries its navigation's has_user_gesture, a link's download the
+  // frame's transient activation, and loadURL (electron_api_web_contents.cc LoadURL) sets none.
+  it("tells whether the owner's gesture started a download: a click yes; a page's timer and the program's own load no; a link's download is no navigation", async () => {
+    site = (req): WebAnswer =>
+      req.url === "https://files.example/"
+        ? html(`<a id="nav" href="/clicked.zip">c</a> <a id="save" href="/saved.zip" download>s</a><script>
+            setTimeout(() => { const a = document.createElement("a"); a.href = "/timer-link.zip"; a.download = ""; document.body.append(a); a.click(); }, 20);
+            setTimeout(() => { location.href = "/timer-nav.zip"; }, 200);</script>`)
+        : { headers: { "content-type": "application/zip" }, body: "PK" };
+    const ses = session.fromPartition("persist:gesture");
+    const told: string[] = [];
+    ses.on("will-download", (_e: unknown, item: { getURL(): string; hasUserGesture(): boolean }) => told.push(`${new URL(item.getURL()).pathname} ${item.hasUserGesture()}`));
+    const win = new BrowserWindow({ show: false, webPreferences: { session: ses } });
+    const navigations = record(win.webContents, ["will-navigate"]);
+    await win.loadURL("https://files.example/");
+    await expect.poll(() => told.length).toBe(2);
+    await click(chromium, win.webContents, "#nav");
+    await expect.poll(() => told.length).toBe(3);
+    await click(chromium, win.webContents, "#save");
+    await expect.poll(() => told.length).toBe(4);
+    await expect(win.loadURL("https://files.example/typed.zip")).rejects.toThrow();
+    expect(told).toEqual(["/timer-link.zip false", "/timer-nav.zip false", "/clicked.zip true", "/saved.zip true", "/typed.zip false"]);
+    // A link with a download attribute downloads without navigating (HTML: "downloads the hyperlink").
+    expect(navigations).toEqual(["will-navigate https://files.example/timer-nav.zip", "will-navigate https://files.example/clicked.zip"]);
   });
 });
 

@@ -239,7 +239,7 @@ class ChromiumPage implements PageDriver {
   // A browser-initiated navigation not yet committed or failed: the engine counts the page as
   // loading meanwhile, so the previous document's late stop does not end the new load.
   private navigating = false;
-  private readonly requests = new Map<string, { frameId: string; url: string }>();
+  private readonly requests = new Map<string, { frameId: string; url: string; gesture: boolean }>();
   // The page's sub-frames by Chromium's frame id, as the engine's frames.
   private readonly frames = new Map<string, FrameLike & { url: string }>();
   private readonly statuses = new Map<string, { code: number; text: string }>();
@@ -275,8 +275,9 @@ class ChromiumPage implements PageDriver {
     };
     on("Fetch.requestPaused", (e: PausedRequest) => void this.onRequest(cdp, mainFrameId, e));
     // The engine reports a navigation's address with its fragment.
-    on("Network.requestWillBeSent", (e: { requestId: string; frameId: string; request: { url: string; urlFragment?: string }; type?: string }) => {
-      if (e.type === "Document") this.requests.set(e.requestId, { frameId: e.frameId, url: fromChromium(e.request.url + (e.request.urlFragment ?? "")) });
+    // It also says whether the navigation carries the owner's gesture, as the engine's navigation request does.
+    on("Network.requestWillBeSent", (e: { requestId: string; frameId: string; request: { url: string; urlFragment?: string }; type?: string; hasUserGesture?: boolean }) => {
+      if (e.type === "Document") this.requests.set(e.requestId, { frameId: e.frameId, url: fromChromium(e.request.url + (e.request.urlFragment ?? "")), gesture: e.hasUserGesture === true });
     });
     const inOrder = <T>(fn: (e: T) => void | Promise<void>) => (e: T) => {
       this.queue = this.queue.then(() => fn(e)).catch(() => undefined);
@@ -464,6 +465,13 @@ class ChromiumPage implements PageDriver {
   private async onRequest(cdp: CDPSession, mainFrameId: string, e: PausedRequest): Promise<void> {
     const url = fromChromium(e.request.url + (e.request.urlFragment ?? ""));
     const isDocument = e.resourceType === "Document";
+    // Whether the owner's gesture started it: a navigation carries the flag its request began
+    // with; a link's download (a link with a download attribute, no navigation, so the
+    // protocol reports no network request for it) has the frame's own activation when the
+    // link was followed, read here as soon as the request arrives. Simplified: an activation
+    // that lapsed in between reads as none.
+    const linkDownload = isDocument && e.networkId === undefined && e.redirectedRequestId === undefined;
+    const gesture = isDocument ? (linkDownload ? activationOf(cdp, e.frameId) : Promise.resolve(this.requests.get(e.networkId ?? "")?.gesture === true)) : Promise.resolve(false);
     const main = isDocument && e.frameId === mainFrameId;
     const resourceType = isDocument ? (main ? "mainFrame" : "subFrame") : (KINDS[e.resourceType] ?? "other");
     // The frame whose document asks, or for a navigation the frame that navigates. Simplified: a
@@ -477,6 +485,8 @@ class ChromiumPage implements PageDriver {
         const fields = { url, isSameDocument: false, isMainFrame: main, frame };
         if (emitPreventable(this.wc, "will-redirect", fields, url, false, main, ...ids).defaultPrevented) return void (await fail("Aborted"));
         this.wc.emit("did-redirect-navigation", makeEvent(fields), url, false, main, ...ids);
+      } else if (isDocument && linkDownload) {
+        // A link's download is no navigation: the engine tells no navigation event for it.
       } else if (isDocument) {
         if (main && this.expected !== null && this.expected === withoutFragment(url)) {
           this.expected = null;
@@ -516,9 +526,9 @@ class ChromiumPage implements PageDriver {
 
       // A main-frame answer the engine will not show becomes a download: the navigation is aborted.
       const redirect = status >= 300 && status < 400 && firstValue(headers, "location") !== "";
-      if (main && !redirect && isDownload(firstValue(headers, "content-type"), firstValue(headers, "content-disposition"))) {
+      if ((main || linkDownload) && !redirect && (linkDownload || isDownload(firstValue(headers, "content-type"), firstValue(headers, "content-disposition")))) {
         const body = typeof answer.body === "string" ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
-        const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream");
+        const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream", await gesture);
         this.downloads.push(item);
         item.start(ses, this.wc);
         return void (await fail("Aborted"));
@@ -822,6 +832,17 @@ function firstValue(headers: Record<string, string[]>, name: string): string {
 }
 
 // What the engine renders in the page rather than saving: documents, text, images.
+// The frame's transient activation, read in a script world of its own so that the page sees nothing.
+async function activationOf(cdp: CDPSession, frameId: string): Promise<boolean> {
+  try {
+    const world = (await cdp.send("Page.createIsolatedWorld", { frameId, worldName: "tolvex-activation" })) as { executionContextId: number };
+    const reply = (await cdp.send("Runtime.evaluate", { expression: "navigator.userActivation.isActive", contextId: world.executionContextId, returnByValue: true })) as { result: { value?: unknown } };
+    return reply.result.value === true;
+  } catch {
+    return false;
+  }
+}
+
 function isDownload(type: string, disposition: string): boolean {
   if (/^\s*attachment/i.test(disposition)) return true;
   if (type === "") return false;

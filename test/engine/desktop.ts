@@ -10,12 +10,21 @@ export class Dialog {
   failMessageBox: Error | null = null;
   readonly errorBoxes: { title: string; content: string }[] = [];
   answers: number[] = [];
+  /**
+   * Test side: the engine's work that goes on while a box is up. On macOS and Linux the
+   * system's box runs a loop of its own (runModal, gtk_dialog_run) in which the engine's
+   * other events may still arrive; simplified, this runs once, when the next box shows.
+   */
+  whileShown: (() => void) | null = null;
   saveAnswers: ({ canceled: boolean; filePath?: string })[] = [];
 
   showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
     if (this.failMessageBox) throw this.failMessageBox;
     const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
     this.shown.push({ kind: "message", options, window: maybeOptions ? windowOrOptions : null });
+    const meanwhile = this.whileShown;
+    this.whileShown = null;
+    meanwhile?.();
     const next = this.answers.shift();
     if (next !== undefined) return next;
     return typeof options.cancelId === "number" ? options.cancelId : 0;
@@ -47,6 +56,7 @@ export class Dialog {
     this.errorBoxes.length = 0;
     this.answers = [];
     this.saveAnswers = [];
+    this.whileShown = null;
     this.failMessageBox = null;
   }
 }

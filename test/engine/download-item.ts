@@ -25,6 +25,7 @@ export class DownloadItem extends EventEmitter {
     private readonly filename: string,
     private totalBytes = 0,
     private readonly mimeType = "application/octet-stream",
+    private readonly userGesture = false,
   ) {
     super();
   }
@@ -39,6 +40,11 @@ export class DownloadItem extends EventEmitter {
 
   getMimeType(): string {
     return this.mimeType;
+  }
+
+  /** Whether the owner's gesture started it: a click or key press, never a page's timer nor the program's own load. */
+  hasUserGesture(): boolean {
+    return this.userGesture;
   }
 
   getTotalBytes(): number {

@@ -54,6 +54,17 @@ describe("page navigation events, as the engine documents them", () => {
     expect(seen).toEqual([]);
   });
 
+  // electron_api_web_contents.cc EmitNavigationEvent: "initiator" is the frame of the
+  // navigation's initiator frame token, which a browser-initiated navigation lacks.
+  it("\"did-start-navigation\": initiator is the frame that started it, and none for webContents.loadURL", async () => {
+    const wc = page();
+    const initiators: unknown[] = [];
+    wc.on("did-start-navigation", (details: { initiator?: unknown }) => initiators.push(details.initiator ?? null));
+    await wc.loadURL("https://a.test/");
+    await wc.navigateFromPage("https://a.test/next");
+    expect(initiators).toEqual([null, wc.mainFrame]);
+  });
+
   it.each([
     ["https://a.test/", 200, "OK"],
     ["http://a.test/missing", 404, "Not Found"],

@@ -658,7 +658,7 @@ export class WebContents extends EventEmitter {
       return Promise.resolve(true);
     }
     if (!this.leaveAllowed()) return Promise.resolve(false);
-    this.startLoad(url);
+    this.startLoad(url, this.mainFrame);
     const cancelled = emitPreventable(this, "will-frame-navigate", details).defaultPrevented
       || emitPreventable(this, "will-navigate", details, url, false, true, this.mainFrame.processId, this.mainFrame.routingId).defaultPrevented;
     if (cancelled) {
@@ -875,11 +875,12 @@ export class WebContents extends EventEmitter {
     return emitPreventable(this, "will-prevent-unload", {}).defaultPrevented;
   }
 
-  private startLoad(url: string): void {
+  /** `initiator` is the frame whose document started it; loads the program starts have none. */
+  private startLoad(url: string, initiator?: unknown): void {
     this.gone = "";
     this.loading = true;
     this.emit("did-start-loading");
-    this.emit("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }), url, false, true);
+    this.emit("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator }), url, false, true);
   }
 
   private stopLoad(): void {

@@ -14,6 +14,8 @@ export interface RecordedRequest {
   json: unknown;
   /** The connection closed before the reply had ended: the client went away, or a script broke it. */
   aborted: boolean;
+  /** Bytes of the reply's body written so far. */
+  sent: number;
 }
 
 /** How one request is answered. */
@@ -30,6 +32,8 @@ export type Script =
   | { type: "sse"; text: string | string[]; chunkBytes?: number; pauseMs?: number; contentType?: string; reset?: boolean }
   /** A JSON body as it stands, whatever the request asked for. */
   | { type: "json"; body: unknown; contentType?: string }
+  /** A body that never ends: `part` again and again, as fast as the reader takes it, until the connection closes. */
+  | { type: "endless"; part: string; contentType?: string }
   /** The connection is reset before any reply. */
   | { type: "reset" }
   /** Nothing ever comes back. */
@@ -190,6 +194,17 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<F
       case "json":
         sendJson(res, 200, script.body, script.contentType);
         return;
+      case "endless": {
+        res.writeHead(200, { "Content-Type": script.contentType ?? "text/event-stream" });
+        const part = Buffer.from(script.part, "utf8");
+        while (!res.destroyed && !res.writableEnded) {
+          await write(res, part);
+          req.sent += part.length;
+          // The reader's side runs in this process too: it gets its turn.
+          await sleep(0);
+        }
+        return;
+      }
       case "reset":
         res.socket?.resetAndDestroy();
         return;
@@ -248,7 +263,7 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<F
       } catch {
         json = undefined;
       }
-      const record: RecordedRequest = { method: req.method ?? "", path: (req.url ?? "").split("?")[0] ?? "", headers: req.headers, body, json, aborted: false };
+      const record: RecordedRequest = { method: req.method ?? "", path: (req.url ?? "").split("?")[0] ?? "", headers: req.headers, body, json, aborted: false, sent: 0 };
       requests.push(record);
       res.on("close", () => {
         if (!res.writableEnded) record.aborted = true;

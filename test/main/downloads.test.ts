@@ -63,9 +63,10 @@ beforeEach(() => {
   return () => vi.useRealTimers();
 });
 
-function start(filename: string, total = 0): DownloadItem {
-  const item = new DownloadItem(`https://files.example/${filename}`, filename, total);
-  item.start(ses, page);
+/** A download the owner started (a click on a link), unless told it came from the page alone. */
+function start(filename: string, total = 0, gesture = true, from: WebContents = page): DownloadItem {
+  const item = new DownloadItem(`https://files.example/${filename}`, filename, total, "application/octet-stream", gesture);
+  item.start(ses, from);
   return item;
 }
 
@@ -78,6 +79,21 @@ describe("which files can run code", () => {
     ["tool.bat .", true],
     ["notes.url", true],
     ["disk.vhdx", true],
+    ["Launcher.desktop", true],
+    ["Installer.pkg", true],
+    ["Tool.app.zip", true],
+    ["Tool.APP.tar.gz", true],
+    ["Tool.app", true],
+    ["run.command", true],
+    ["Disk.DMG", true],
+    ["install.sh", true],
+    ["setup.run", true],
+    ["Game.AppImage", true],
+    ["tool_1.0_amd64.deb", true],
+    ["tool-1.0.x86_64.rpm", true],
+    ["notes.app.txt", false],
+    ["Tool.app.tar.gz.zip", false],
+    ["app.zip", false],
     ["archive.tar.gz", false],
     ["photo.jpg", false],
     [".exe", false],
@@ -88,8 +104,8 @@ describe("which files can run code", () => {
     expect(isRiskyFile(name)).toBe(risky);
   });
 
-  it("knows 103 such extensions", () => {
-    expect(RISKY_EXT.size).toBe(103);
+  it("knows 146 such extensions: Windows', macOS' and Linux's", () => {
+    expect(RISKY_EXT.size).toBe(146);
   });
 });
 
@@ -101,6 +117,78 @@ describe("the room a download holds", () => {
     [Number.NaN, 0, 256 * MiB],
   ])("of %s bytes with %s received: %s", (total, received, bytes) => {
     expect(incomingBytes(total, received)).toBe(bytes);
+  });
+});
+
+describe("downloads a page starts on its own", () => {
+  const keepBoxes = (): number => dialog.shown.filter((d) => d.options.title === "Keep this file?").length;
+
+  beforeEach(async () => {
+    await page.loadURL("https://flood.example/game");
+  });
+
+  it("a dozen risky files from a page's timer raise one question; the rest are stopped with one toast naming the page", () => {
+    dialog.answers.push(0);
+    const items = Array.from({ length: 12 }, (_, n) => start(`update${n}.exe`, 10, false));
+    expect(keepBoxes()).toBe(1);
+    expect(items.map((i) => i.getState())).toEqual(["progressing", ...Array(11).fill("cancelled")]);
+    expect(states()).toEqual([["d1", "progressing"]]);
+    expect(toasts).toEqual([["Tolvex stopped more downloads from flood.example.", "info", undefined]]);
+  });
+
+  it("a harmless file counts too: one per load, and every later one is stopped without a question", () => {
+    start("a.zip", 10, false);
+    const later = [start("b.zip", 10, false), start("c.exe", 10, false)];
+    expect(later.map((i) => i.getState())).toEqual(["cancelled", "cancelled"]);
+    expect(keepBoxes()).toBe(0);
+    expect(states()).toEqual([["d1", "progressing"]]);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it("each new document of the page may start one again, told again once", async () => {
+    start("a.zip", 10, false);
+    start("b.zip", 10, false);
+    await page.navigateFromPage("https://flood.example/level2");
+    start("c.zip", 10, false);
+    start("d.zip", 10, false);
+    expect(states()).toEqual([["d2", "progressing"], ["d1", "progressing"]]);
+    expect(toasts.map(([text]) => text)).toEqual(["Tolvex stopped more downloads from flood.example.", "Tolvex stopped more downloads from flood.example."]);
+  });
+
+  it("the owner's clicks still download, each asked, after the page used its own", () => {
+    dialog.answers.push(1, 0, 0);
+    start("page.exe", 10, false);
+    start("one.exe", 10);
+    start("two.exe", 10);
+    expect(keepBoxes()).toBe(3);
+    expect(states()).toEqual([["d2", "progressing"], ["d1", "progressing"]]);
+    expect(toasts).toEqual([]);
+  });
+
+  it("each address the owner loads from the browser starts afresh; a page's own navigation to a file does not", async () => {
+    page.loadOutcome = () => ({ errorCode: -3 });
+    await page.loadURL("https://files.example/one.zip").catch(() => undefined);
+    start("one.zip", 10, false);
+    await page.loadURL("https://files.example/two.zip").catch(() => undefined);
+    start("two.zip", 10, false);
+    await page.navigateFromPage("https://files.example/three.zip").catch(() => undefined);
+    const third = start("three.zip", 10, false);
+    expect(states()).toEqual([["d2", "progressing"], ["d1", "progressing"]]);
+    expect(third.getState()).toBe("cancelled");
+  });
+
+  it("while a question for the page is up, its further risky files are stopped; its harmless ones and other pages' still go", () => {
+    const other = new WebContentsView({ webPreferences: { partition: "persist:web" } }).webContents;
+    let during: DownloadItem[] = [];
+    dialog.whileShown = () => {
+      during = [start("again.exe", 10), start("notes.txt", 10), start("else.zip", 10, false, other)];
+    };
+    dialog.answers.push(1);
+    start("first.exe", 10);
+    expect(keepBoxes()).toBe(1);
+    expect(during.map((i) => i.getState())).toEqual(["cancelled", "progressing", "progressing"]);
+    expect(downloads.list().map((d) => d.filename)).toEqual(["else.zip", "notes.txt"]);
+    expect(toasts).toEqual([["Tolvex stopped more downloads from flood.example.", "info", undefined]]);
   });
 });
 

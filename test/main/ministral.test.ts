@@ -336,6 +336,37 @@ describe("one-shot answers", () => {
   });
 });
 
+describe("replies without end", () => {
+  const MiB = 1024 * 1024;
+  const readUnreadable = "Ministral sent an answer Tolvex couldn't read.";
+
+  it.each([
+    ["a one-shot answer", false],
+    ["a streamed answer the server sends as JSON", true],
+  ])("%s that never ends fails as unreadable past a few MiB, and the client closes the connection", async (_what, streaming) => {
+    const server = await serve();
+    server.script({ type: "endless", part: '{"choices":[{"message":{"content":"' + "a".repeat(64 * 1024), contentType: "application/json" });
+    const asked = streaming ? stream(request(settingsFor(server.url)), () => undefined) : complete(request(settingsFor(server.url)));
+    expect((await failure(asked)).message).toBe(readUnreadable);
+    const chat = server.chats()[0];
+    await expect.poll(() => chat?.aborted).toBe(true);
+    expect(chat?.sent).toBeGreaterThan(4 * MiB);
+    expect(chat?.sent).toBeLessThan(16 * MiB);
+  });
+
+  it("an event stream that never ends passes its text on, then fails as unreadable far above any real answer, and the client closes it", async () => {
+    const server = await serve();
+    server.script({ type: "endless", part: chunk({ content: "word ".repeat(2000) }).repeat(6) });
+    let chars = 0;
+    const failed = await failure(stream(request(settingsFor(server.url)), (t) => (chars += t.length)));
+    expect(failed.message).toBe(readUnreadable);
+    expect(chars).toBeGreaterThan(16 * MiB);
+    const chat = server.chats()[0];
+    await expect.poll(() => chat?.aborted).toBe(true);
+    expect(chat?.sent).toBeLessThan(100 * MiB);
+  });
+});
+
 describe("streamed answers", () => {
   it("reasoning comes first as one think block, then the content", async () => {
     const server = await serve();
