@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { MainWindow } from "../../app/main/window";
+import type { MainWindow } from "../../app/main/window/window";
 import { app, BaseWindow, BrowserWindow, dialog, engine, ipcMain, Menu } from "../engine/electron";
 import { privilegedSchemes } from "../engine/session";
 import { WebContents } from "../engine/web-contents";

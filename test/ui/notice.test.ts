@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { NOTICE_HEIGHT, NOTICE_WIDTH } from "../../app/main/notice-rules";
+import { NOTICE_HEIGHT, NOTICE_WIDTH } from "../../app/main/window/notice-rules";
 import { useHarness } from "./harness";
 
 const ui = useHarness();

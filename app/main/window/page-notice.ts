@@ -3,7 +3,7 @@
 // main window or a pop-up window), as the browser's own surface the page cannot reach.
 import { WebContentsView } from "electron";
 import type { BaseWindow, WebContents } from "electron";
-import { log } from "./log";
+import { log } from "../log";
 import { NOTICE_HEIGHT, NOTICE_MS, noticeBounds, noticeUrl, type NoticeKind } from "./notice-rules";
 import { UI_PARTITION } from "./security-rules";
 import { SANDBOXED_PAGE } from "./window";

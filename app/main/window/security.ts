@@ -10,7 +10,7 @@ import type {
   LoadURLOptions, MessageBoxSyncOptions, OnBeforeRequestListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents,
   WindowOpenHandlerResponse,
 } from "electron";
-import { log } from "./log";
+import { log } from "../log";
 import type { NoticeKind } from "./notice-rules";
 import {
   blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, ipSpace, isDevtoolsUrl, isGestureInput,
@@ -20,7 +20,7 @@ import {
   uiSubframeAllowed, uiWindowOpen, urlSpace, WEB_PARTITION, webNavigationAllowed, webRedirectAllowed, webSubframeAllowed,
   type AddressSpace, type Rect, type RequestingPage, type SessionKind,
 } from "./security-rules";
-import { hostIsSafe, systemResolver } from "./tolvex/safety";
+import { hostIsSafe, systemResolver } from "../tolvex/safety";
 
 export * from "./security-rules";
 

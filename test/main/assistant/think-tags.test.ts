@@ -1,8 +1,8 @@
 // The one rule for taking think parts out of a model's reply, as every caller gets it.
 import { describe, expect, it } from "vitest";
-import { stripThink as fromModelClient } from "../../app/main/ministral";
-import { stripThink } from "../../app/main/think-tags";
-import { stripThink as fromResearch } from "../../app/main/tolvex/research";
+import { stripThink as fromModelClient } from "../../../app/main/assistant/ministral";
+import { stripThink } from "../../../app/main/assistant/think-tags";
+import { stripThink as fromResearch } from "../../../app/main/tolvex/research";
 
 describe("taking think parts out of a reply", () => {
   it.each([

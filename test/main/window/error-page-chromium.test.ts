@@ -3,8 +3,8 @@
 // and Back leads past the failure to the page before.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { errorPageUrl } from "../../app/main/error-page";
-import { html, type Web } from "../engine/backing";
+import { errorPageUrl } from "../../../app/main/window/error-page";
+import { html, type Web } from "../../engine/backing";
 import { chromiumTabs, pageOf, waitFor, type RealTabs } from "./chromium-tabs";
 
 let site: Web = () => null;

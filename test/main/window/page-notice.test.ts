@@ -5,11 +5,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type * as Real from "electron";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { noticeBounds, noticeUrl } from "../../app/main/notice-rules";
-import { showPageNotice } from "../../app/main/page-notice";
-import { setTakeoverNotifier, setupSessions, TOLVEX_PARTITION, UI_PARTITION, WEB_PARTITION } from "../../app/main/security";
-import { BaseWindow, BrowserWindow, engine, session, WebContentsView } from "../engine/electron";
-import { WebContents } from "../engine/web-contents";
+import { noticeBounds, noticeUrl } from "../../../app/main/window/notice-rules";
+import { showPageNotice } from "../../../app/main/window/page-notice";
+import { setTakeoverNotifier, setupSessions, TOLVEX_PARTITION, UI_PARTITION, WEB_PARTITION } from "../../../app/main/window/security";
+import { BaseWindow, BrowserWindow, engine, session, WebContentsView } from "../../engine/electron";
+import { WebContents } from "../../engine/web-contents";
 
 let tmp: string;
 beforeAll(() => {

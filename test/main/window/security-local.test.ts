@@ -1,10 +1,10 @@
 import { promises as dnsPromises } from "node:dns";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installGuards, setPopupNotifier, setupSessions, WEB_PARTITION, type GuardHooks } from "../../app/main/security";
-import { html, startChromium, type ChromiumBacking, type Web, type WebRequestInfo } from "../engine/backing";
-import { click } from "../engine/backing-owner";
-import { BrowserWindow, engine, session } from "../engine/electron";
-import type { WebContents } from "../engine/web-contents";
+import { installGuards, setPopupNotifier, setupSessions, WEB_PARTITION, type GuardHooks } from "../../../app/main/window/security";
+import { html, startChromium, type ChromiumBacking, type Web, type WebRequestInfo } from "../../engine/backing";
+import { click } from "../../engine/backing-owner";
+import { BrowserWindow, engine, session } from "../../engine/electron";
+import type { WebContents } from "../../engine/web-contents";
 
 // Web pages the owner visits, loaded for real, and what of this computer and the home
 // network they can reach. Everything that reaches `site` is recorded.

@@ -1,8 +1,8 @@
 // A page's full screen in the whole program over real Chromium: leaving the active tab
 // by the owner's keys gives the window back, whichever road leaves it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTICLE, GARDEN } from "../e2e/web";
-import { startWorld, type Running, type World } from "../e2e/world";
+import { ARTICLE, GARDEN } from "../../e2e/web";
+import { startWorld, type Running, type World } from "../../e2e/world";
 
 let world: World;
 let b: Running | null = null;
