@@ -1,9 +1,9 @@
 import type * as Real from "electron";
 import { it, vi } from "vitest";
 import type { MethodName, Role } from "../app/bridge/contract";
-import { dispatch, handlers, type Caller, type Handler } from "../app/main/ipc";
+import { dispatch, handlers, type Caller, type Handler } from "../app/main/ipc/dispatcher";
 import { engine } from "../test/engine/electron";
-import { makeHarness } from "../test/main/ipc-harness";
+import { makeHarness } from "../test/main/ipc/harness";
 import { report } from "./measure";
 
 // A refused call would log a line; every call here is allowed, so nothing is written.

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, it } from "vitest";
-import * as library from "../app/main/library";
+import * as library from "../app/main/library/library";
 import { GB } from "../app/main/storage";
 import { makeCorpus } from "./corpus";
 import { measure, report } from "./measure";

@@ -2,7 +2,7 @@
 // as a ratio to reading the same event stream without the client.
 import * as http from "node:http";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { setRootDir, setUserFolders, stream } from "../app/main/ministral";
+import { setRootDir, setUserFolders, stream } from "../app/main/assistant/ministral";
 import { DEFAULTS, type InternalSettings } from "../app/main/settings";
 import { answerEvents, startModelServer, type FakeModelServer } from "../test/fakes/model-server";
 import { report } from "./measure";

@@ -1,6 +1,6 @@
 import { it } from "vitest";
-import { buildSuggestions, classify } from "../app/main/omnibox";
-import type { Candidate } from "../app/main/omnibox";
+import { buildSuggestions, classify } from "../app/main/window/omnibox";
+import type { Candidate } from "../app/main/window/omnibox";
 import { measure, report } from "./measure";
 
 // What the suggest operation hands over per keystroke: 40 history rows, newest first, and 20 Library rows.

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import * as path from "node:path";
 import { build } from "esbuild";
 import { afterAll, it } from "vitest";
-import { CORS, start, stop } from "../app/main/share";
+import { CORS, start, stop } from "../app/main/sharing/server";
 import { report } from "./measure";
 
 // autocannon has no type definitions; these are the parts used here.

@@ -4,8 +4,8 @@
 import type * as Real from "electron";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { eventChannel } from "../app/bridge/contract";
-import { createStreams } from "../app/main/ipc-streams";
-import { setRootDir, setUserFolders, stream } from "../app/main/ministral";
+import { createStreams } from "../app/main/ipc/streams";
+import { setRootDir, setUserFolders, stream } from "../app/main/assistant/ministral";
 import { DEFAULTS, type InternalSettings } from "../app/main/settings";
 import { engine, session } from "../test/engine/electron";
 import { WebContents } from "../test/engine/web-contents";

@@ -1,10 +1,10 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import { it } from "vitest";
-import { TabManager, type TabRec } from "../app/main/tabs";
+import { TabManager, type TabRec } from "../app/main/window/tabs";
 import { DEFAULTS } from "../app/main/settings";
-import { MainWindow } from "../app/main/window";
-import { installGuards, setupSessions } from "../app/main/security";
+import { MainWindow } from "../app/main/window/window";
+import { installGuards, setupSessions } from "../app/main/window/security";
 import { engine, protocol } from "../test/engine/electron";
 import { report } from "./measure";
 

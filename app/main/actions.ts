@@ -7,13 +7,13 @@ import { app, BrowserWindow } from "electron";
 import type { Input, WebContents } from "electron";
 import type { Download, EventName, EventPayload, PageAsk, SaveResult, Tab, ToastAction, ToastKind, ToastMessage, UiPage } from "../bridge/contract";
 import type { AppActions, AppContext } from "./context";
-import type * as libraryStore from "./library";
+import type * as libraryStore from "./library/library";
 import { log } from "./log";
-import { internalUrl } from "./omnibox";
+import { internalUrl } from "./window/omnibox";
 import type * as settingsStore from "./settings";
 import * as sessionStore from "./session-store";
-import { hostOf, type TabManager, type TabRec } from "./tabs";
-import { deliver, type MainWindow } from "./window";
+import { hostOf, type TabManager, type TabRec } from "./window/tabs";
+import { deliver, type MainWindow } from "./window/window";
 
 /** A width from a drag is saved this long after the last change. */
 export const WIDTH_SAVE_MS = 400;

@@ -3,11 +3,11 @@
 // part-way through start-up, so every user checks a field before using it.
 import type { BaseWindow, Rectangle, WebContents } from "electron";
 import type { EventName, EventPayload, PageAsk, PageCapture, PageSelection, PageText, SaveResult, Tab, ToastAction, ToastKind, UiPage } from "../bridge/contract";
-import type { AppSessions } from "./security";
+import type { AppSessions } from "./window/security";
 import type { Watchdog } from "./watchdog";
-import type { TabManager } from "./tabs";
-import type { MainWindow, WindowRole } from "./window";
-import type { Rect } from "./window-layout";
+import type { TabManager } from "./window/tabs";
+import type { MainWindow, WindowRole } from "./window/window";
+import type { Rect } from "./window/layout";
 
 export type { Rect, WindowRole };
 

@@ -5,7 +5,7 @@ import type { FreeSpaceGate } from "./storage";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { isRecord } from "../bridge/contract";
-import { INTERNAL_URL_RE } from "./tab-rules";
+import { INTERNAL_URL_RE } from "./window/tab-rules";
 
 export const MAX_TABS = 100;
 export const DEBOUNCE_MS = 2000;

@@ -7,7 +7,7 @@ import { safeStorage } from "electron";
 import type { Settings } from "../bridge/contract";
 import { LIBRARY_CAP_MAX } from "../bridge/limits";
 import { log } from "./log";
-import { ownerFolder, readKey, type KeyInfo } from "./api-key";
+import { ownerFolder, readKey, type KeyInfo } from "./assistant/api-key";
 import { readJsonFile, settingsFile, writeFileAtomic } from "./paths";
 import * as storage from "./storage";
 import type { FreeSpaceGate } from "./storage";

@@ -5,25 +5,25 @@
 // logged and start-up goes on. Any other failure ends start-up.
 import { app } from "electron";
 import type { AppContext } from "./context";
-import { attachBasicMenu, attachTabMenu, attachUiMenu, showAppMenu } from "./context-menu";
-import * as downloads from "./downloads";
-import * as ipc from "./ipc";
-import * as library from "./library";
+import { attachBasicMenu, attachTabMenu, attachUiMenu, showAppMenu } from "./window/context-menu";
+import * as downloads from "./window/downloads";
+import * as ipc from "./ipc/dispatcher";
+import * as library from "./library/library";
 import { log } from "./log";
-import { createActions, watchPopupKeys, type Actions } from "./main-actions";
-import * as ministral from "./ministral";
+import { createActions, watchPopupKeys, type Actions } from "./actions";
+import * as ministral from "./assistant/ministral";
 import * as paths from "./paths";
-import { installGuards, registerTolvexProtocol, setupSessions, type AppSessions } from "./security";
+import { installGuards, registerTolvexProtocol, setupSessions, type AppSessions } from "./window/security";
 import * as sessionStore from "./session-store";
 import * as settings from "./settings";
 import type { InternalSettings } from "./settings";
-import * as share from "./share";
-import * as shortcuts from "./shortcuts";
-import { TabManager } from "./tabs";
+import * as share from "./sharing/server";
+import * as shortcuts from "./window/shortcuts";
+import { TabManager } from "./window/tabs";
 import { setupTolvexSession } from "./tolvex/pool";
 import { buildExtractSource } from "./tolvex/reader";
 import { createWatchdog } from "./watchdog";
-import { MainWindow } from "./window";
+import { MainWindow } from "./window/window";
 
 // Owned here for the program's life: the window while it is open, the tab manager,
 // the actions, and the end of the settings listener.

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { eventChannel, GROUPS } from "../../app/bridge/contract";
 import { launchChromium } from "../engine/chromium";
 import { engine } from "../engine/electron";
-import { makeHarness, type Harness } from "../main/ipc-harness";
+import { makeHarness, type Harness } from "../main/ipc/harness";
 import { uiServer, type UiServer } from "../ui/server";
 
 // The bridge as the build bundles it, in real headless Chromium, on an own page

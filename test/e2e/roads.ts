@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { expect } from "vitest";
 import { LIBRARY_CAP_MIN } from "../../app/bridge/limits";
-import type * as Library from "../../app/main/library";
+import type * as Library from "../../app/main/library/library";
 import { app, BaseWindow, BrowserWindow, dialog } from "../engine/electron";
 import type { FakeModelServer, RecordedRequest, Script } from "../fakes/model-server";
 import { ARTICLE, ARTICLE_SENTENCE, ARTICLE_TITLE, GARDEN, GARDEN_ICON, GARDEN_TITLE, RESULTS } from "./web";

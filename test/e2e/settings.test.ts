@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import * as library from "../../app/main/library";
+import * as library from "../../app/main/library/library";
 import { fillLibrary, settingsRoad } from "./roads";
 import { startWorld, type World } from "./world";
 

@@ -21,7 +21,7 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { vi } from "vitest";
 import type { Tab } from "../../app/bridge/contract";
-import type { MainWindow } from "../../app/main/window";
+import type { MainWindow } from "../../app/main/window/window";
 import { PUBLIC_IP, startChromium, type ChromiumBacking, type Web } from "../engine/backing";
 import { click, drag, press, shootWindow, type } from "../engine/backing-owner";
 import { engine, net, session } from "../engine/electron";

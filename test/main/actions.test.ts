@@ -7,16 +7,16 @@ import * as path from "node:path";
 import type * as Real from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EventName } from "../../app/bridge/contract";
-import { blockedLinkText, createActions, isPopupCloseKey, watchPopupKeys } from "../../app/main/main-actions";
-import type { TabRec } from "../../app/main/tabs";
-import type { MainWindow } from "../../app/main/window";
+import { blockedLinkText, createActions, isPopupCloseKey, watchPopupKeys } from "../../app/main/actions";
+import type { TabRec } from "../../app/main/window/tabs";
+import type { MainWindow } from "../../app/main/window/window";
 import { DownloadItem } from "../engine/download-item";
 import { app, BrowserWindow, engine, Menu } from "../engine/electron";
 import { emitPreventable } from "../engine/events";
 import { WebContents } from "../engine/web-contents";
 import { startProgram, type Program } from "./program";
-import { readableLog } from "./security-helpers";
-import { eventsTo } from "./window-helpers";
+import { readableLog } from "./window/security-helpers";
+import { eventsTo } from "./window/window-helpers";
 
 let program: Program;
 

@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { MainWindow } from "../../app/main/window";
+import type { MainWindow } from "../../app/main/window/window";
 import { app, BaseWindow, BrowserWindow, dialog, engine, Menu } from "../engine/electron";
 import { privilegedSchemes } from "../engine/session";
 import { startProgram, type Program, type ProgramOptions, type Step } from "./program";

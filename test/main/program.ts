@@ -17,26 +17,26 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { vi } from "vitest";
 import * as electron from "electron";
-import type * as Api from "../../app/main/api-key";
+import type * as Api from "../../app/main/assistant/api-key";
 import type { AppContext } from "../../app/main/context";
-import type * as Chats from "../../app/main/chats";
-import type * as ContextMenu from "../../app/main/context-menu";
-import type * as Downloads from "../../app/main/downloads";
-import type * as Library from "../../app/main/library";
+import type * as Chats from "../../app/main/assistant/chats";
+import type * as ContextMenu from "../../app/main/window/context-menu";
+import type * as Downloads from "../../app/main/window/downloads";
+import type * as Library from "../../app/main/library/library";
 import type * as Log from "../../app/main/log";
 import type * as Paths from "../../app/main/paths";
 import type * as Pool from "../../app/main/tolvex/pool";
-import type * as Security from "../../app/main/security";
+import type * as Security from "../../app/main/window/security";
 import type * as SessionStore from "../../app/main/session-store";
-import type * as Shortcuts from "../../app/main/shortcuts";
+import type * as Shortcuts from "../../app/main/window/shortcuts";
 import type * as Settings from "../../app/main/settings";
-import type * as Share from "../../app/main/share";
+import type * as Share from "../../app/main/sharing/server";
 import type * as Storage from "../../app/main/storage";
-import type * as Tabs from "../../app/main/tabs";
+import type * as Tabs from "../../app/main/window/tabs";
 import type * as Watchdog from "../../app/main/watchdog";
-import type * as Window from "../../app/main/window";
-import type * as Ipc from "../../app/main/ipc";
-import type * as Ministral from "../../app/main/ministral";
+import type * as Window from "../../app/main/window/window";
+import type * as Ipc from "../../app/main/ipc/dispatcher";
+import type * as Ministral from "../../app/main/assistant/ministral";
 import { app, engine, Menu, protocol } from "../engine/electron";
 
 const APP = path.resolve(__dirname, "../../app");
@@ -338,16 +338,16 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
   }));
 
   // The owner's own folders (Downloads/Ministral) are the test's, never the machine's.
-  const apiKey = (await import("../../app/main/api-key")) as typeof Api;
+  const apiKey = (await import("../../app/main/assistant/api-key")) as typeof Api;
   apiKey.setUserFolders({ home: path.join(root, "home"), downloads: "" });
 
   const entry = (await import(/* @vite-ignore */ ENTRY)) as { context: AppContext; started: Promise<boolean> };
   const modules: ProgramModules = {
     settings: await import("../../app/main/settings"),
-    library: await import("../../app/main/library"),
+    library: await import("../../app/main/library/library"),
     sessionStore: await import("../../app/main/session-store"),
-    share: await import("../../app/main/share"),
-    chats: await import("../../app/main/chats"),
+    share: await import("../../app/main/sharing/server"),
+    chats: await import("../../app/main/assistant/chats"),
     paths: await import("../../app/main/paths"),
   };
   // Heard before the program's own hooks run.

@@ -6,11 +6,11 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as store from "../../app/main/session-store";
 import { GB, verdict, type FreeSpaceGate } from "../../app/main/storage";
-import { NEWTAB_URL } from "../../app/main/tabs";
+import { NEWTAB_URL } from "../../app/main/window/tabs";
 import { created, type WebContents } from "../engine/web-contents";
-import { readableLog } from "./security-helpers";
-import { openTabs, settle, type TabWorld } from "./tabs-helpers";
-import { withEngine } from "./window-helpers";
+import { readableLog } from "./window/security-helpers";
+import { openTabs, settle, type TabWorld } from "./window/tabs-helpers";
+import { withEngine } from "./window/window-helpers";
 
 const roomy: FreeSpaceGate = { canWrite: (_f, bytes, kind) => verdict({ free: 100 * GB, total: 500 * GB }, bytes, kind) };
 const log = readableLog();

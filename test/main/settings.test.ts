@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { engine, safeStorage } from "../engine/electron";
-import { setRootDir, setUserFolders } from "../../app/main/ministral";
+import { setRootDir, setUserFolders } from "../../app/main/assistant/ministral";
 import * as settings from "../../app/main/settings";
 import { DEFAULTS, applyPatch, normalizeLoopbackUrl, parseKeyText, toPublic, type InternalSettings } from "../../app/main/settings";
 import type { FreeSpaceGate, WriteCheck } from "../../app/main/storage";

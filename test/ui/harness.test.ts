@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UI_CSP } from "../../app/main/security-rules";
+import { UI_CSP } from "../../app/main/window/security-rules";
 import { HARNESS_NOW, mayCall, useHarness } from "./harness";
 
 const ui = useHarness();

@@ -37,7 +37,7 @@ import {
   PAGE_FILES, UI_ORIGIN,
   type ArgsOf, type EventName, type EventPayload, type Group, type MethodName, type OpName, type Platform, type ResultOf, type Role,
 } from "../../app/bridge/contract";
-import { isAllowed, pageFileAllowed } from "../../app/main/ipc";
+import { isAllowed, pageFileAllowed } from "../../app/main/ipc/dispatcher";
 import { launchChromium } from "../engine/chromium";
 import { CALL_BINDING, FAULT_BINDING, HANDLE_KEY, recorderScript, recorderSetup } from "./recorder";
 import { uiServer } from "./server";

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TolvexUIKit } from "../../app/ui/kit/types";
-import { INK, INK_2, TEXT } from "../../app/main/window";
+import { INK, INK_2, TEXT } from "../../app/main/window/window";
 import { useHarness } from "./harness";
 
 const ui = useHarness();

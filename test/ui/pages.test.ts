@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
-import { UI_CSP } from "../../app/main/security-rules";
+import { UI_CSP } from "../../app/main/window/security-rules";
 import { uiBundleOptions } from "../../scripts/ui-bundles.mjs";
 import { UI_DIR } from "./server";
 

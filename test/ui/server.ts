@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { build } from "esbuild";
-import { buildAllowlist, uiProtocolHandler } from "../../app/main/security";
+import { buildAllowlist, uiProtocolHandler } from "../../app/main/window/security";
 import { uiBundleOptions } from "../../scripts/ui-bundles.mjs";
 
 // The own pages as the scheme serves them, on a loopback origin (Chromium has no

@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { rootDir as installedRootDir } from "./paths";
+import { rootDir as installedRootDir } from "../paths";
 
 /** The folder of the owner's files inside Downloads, and the key file's name. */
 export const OWNER_FOLDER = "Ministral";

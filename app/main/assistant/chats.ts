@@ -1,11 +1,11 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { isRecord, type Chat, type ChatItem, type ChatMessage, type ChatModel, type ChatRole, type ChatSource, type SaveResult, type WebStats } from "../bridge/contract";
-import { CHAT_IMAGE_MAX_CHARS, CHAT_IMAGES_MAX, CHATS_CAP_BYTES } from "../bridge/limits";
-import { log } from "./log";
-import { chatsDir, readJsonFile, writeFileAtomic } from "./paths";
-import * as storage from "./storage";
-import { fmtBytes, type FreeSpaceGate } from "./storage";
+import { isRecord, type Chat, type ChatItem, type ChatMessage, type ChatModel, type ChatRole, type ChatSource, type SaveResult, type WebStats } from "../../bridge/contract";
+import { CHAT_IMAGE_MAX_CHARS, CHAT_IMAGES_MAX, CHATS_CAP_BYTES } from "../../bridge/limits";
+import { log } from "../log";
+import { chatsDir, readJsonFile, writeFileAtomic } from "../paths";
+import * as storage from "../storage";
+import { fmtBytes, type FreeSpaceGate } from "../storage";
 
 export const LIMITS = {
   title: 300,

@@ -6,9 +6,9 @@ import * as https from "node:https";
 import * as net from "node:net";
 import * as path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { isRecord, type AiMessage, type ModelCheck, type ModelHealth, type ModelKind } from "../bridge/contract";
+import { isRecord, type AiMessage, type ModelCheck, type ModelHealth, type ModelKind } from "../../bridge/contract";
 import { KEY_FILE, OWNER_FOLDER, readKey } from "./api-key";
-import { plainHttpUrl, type InternalSettings } from "./settings";
+import { plainHttpUrl, type InternalSettings } from "../settings";
 import { stripThink } from "./think-tags";
 
 export { cleanKey, keyPlaces, ownerFolder, readKey, setRootDir, setUserFolders, type KeyInfo } from "./api-key";

@@ -1,6 +1,6 @@
 // How every handler of the page interface reads what a page sends: nothing is
 // trusted, and each refusal is one plain sentence.
-import { isRecord } from "../bridge/contract";
+import { isRecord } from "../../bridge/contract";
 
 export const NOT_ALLOWED = "Not allowed.";
 export const UNKNOWN_TAB = "Unknown tab.";

@@ -2,13 +2,13 @@
 // that has model work running: a page that reloads, navigates away, crashes or
 // closes has its answers, streams and research runs stopped.
 import type { WebContents } from "electron";
-import { isRecord, type AiMessage, type AiPart, type AiRequest, type ModelKind } from "../bridge/contract";
-import type { HandlerTable } from "./ipc";
-import type { AppContext } from "./context";
-import { clampInt, obj, reqIdOf } from "./ipc-args";
-import { createResearch } from "./ipc-research";
-import type { IpcServices } from "./ipc-services";
-import { createStreams } from "./ipc-streams";
+import { isRecord, type AiMessage, type AiPart, type AiRequest, type ModelKind } from "../../bridge/contract";
+import type { HandlerTable } from "./dispatcher";
+import type { AppContext } from "../context";
+import { clampInt, obj, reqIdOf } from "./args";
+import { createResearch } from "./research";
+import type { IpcServices } from "./services";
+import { createStreams } from "./streams";
 
 export const AI_ROLES: readonly string[] = ["system", "user", "assistant"];
 /** All the characters of one request's messages (60 Mi). */

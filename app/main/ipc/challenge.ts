@@ -2,12 +2,12 @@
 // a visible tab of the crawler's session, the owner deals with it there, and the
 // tab is polled with the results-page script until results show. The program never
 // answers a check itself.
-import { isRecord } from "../bridge/contract";
-import type { AppContext } from "./context";
-import { log } from "./log";
-import { engineName } from "./omnibox";
-import { isHttpUrl } from "./security";
-import { withTimeout } from "./tab-rules";
+import { isRecord } from "../../bridge/contract";
+import type { AppContext } from "../context";
+import { log } from "../log";
+import { engineName } from "../window/omnibox";
+import { isHttpUrl } from "../window/security";
+import { withTimeout } from "../window/tab-rules";
 
 export const CHECK_POLL_MS = 2_000;
 export const CHECK_SCRIPT_MS = 5_000;

@@ -5,20 +5,20 @@ import { ipcMain, type IpcMainInvokeEvent, type WebContents } from "electron";
 import {
   ALLOWLIST, GROUPS, groupOf, isMethod, METHODS, methodName, ONLY_ON, OPERATIONS, PAGE_FILES, UI_ORIGIN,
   type Envelope, type Group, type MethodName, type OpName, type ResultOf, type Role,
-} from "../bridge/contract";
-import type { AppContext } from "./context";
-import { NOT_ALLOWED, plain } from "./ipc-args";
-import { assistantHandlers, type AssistantWork } from "./ipc-assistant";
-import { defaultServices, type IpcServices } from "./ipc-services";
-import { shellHandlers } from "./ipc-shell";
-import { storeHandlers } from "./ipc-stores";
-import { log } from "./log";
+} from "../../bridge/contract";
+import type { AppContext } from "../context";
+import { NOT_ALLOWED, plain } from "./args";
+import { assistantHandlers, type AssistantWork } from "./assistant";
+import { defaultServices, type IpcServices } from "./services";
+import { shellHandlers } from "./shell";
+import { storeHandlers } from "./stores";
+import { log } from "../log";
 
 export { ALLOWLIST, METHODS, ONLY_ON };
-export * from "./ipc-args";
-export { validateAiRequest } from "./ipc-assistant";
-export { makeDeltaBatcher } from "./ipc-streams";
-export { sanitizeSuggestion } from "./ipc-shell";
+export * from "./args";
+export { validateAiRequest } from "./assistant";
+export { makeDeltaBatcher } from "./streams";
+export { sanitizeSuggestion } from "./shell";
 
 /** Who called: the request, the role the gate found, and the sending page. */
 export interface Caller {

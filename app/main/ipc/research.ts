@@ -3,14 +3,14 @@
 // by runs that overlap or follow within a minute) and the crawler session's
 // clean-up after the last one.
 import type { WebContents } from "electron";
-import { isRecord, type ResearchEvent } from "../bridge/contract";
-import type { AppContext } from "./context";
-import { obj, plain, reqIdOf, str } from "./ipc-args";
-import { handleChallenge, type CheckRun } from "./ipc-challenge";
-import type { IpcServices } from "./ipc-services";
-import { log } from "./log";
-import { CLEAR_STORAGES, type PagePool } from "./tolvex/pool";
-import { deliver } from "./window";
+import { isRecord, type ResearchEvent } from "../../bridge/contract";
+import type { AppContext } from "../context";
+import { obj, plain, reqIdOf, str } from "./args";
+import { handleChallenge, type CheckRun } from "./challenge";
+import type { IpcServices } from "./services";
+import { log } from "../log";
+import { CLEAR_STORAGES, type PagePool } from "../tolvex/pool";
+import { deliver } from "../window/window";
 
 export const MAX_QUESTION = 4000;
 export const POOL_SIZE = 3;

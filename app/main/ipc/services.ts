@@ -2,21 +2,21 @@
 // the handlers take them as a dependency (tests hand in their own).
 import * as path from "node:path";
 import { app, shell } from "electron";
-import type { ChatItem, Chat, Download, HistoryItem, LibraryHit, LibraryItem, LibraryStats, ModelHealth, SaveResult, Settings, ShareStatus } from "../bridge/contract";
-import * as chats from "./chats";
-import * as downloads from "./downloads";
-import * as library from "./library";
-import * as ministral from "./ministral";
-import type { ModelRequest, StreamResult } from "./ministral";
-import * as paths from "./paths";
-import * as settings from "./settings";
-import type { InternalSettings } from "./settings";
-import * as share from "./share";
-import * as storage from "./storage";
-import type { DataUsage, DiskInfo } from "./storage";
-import { PARSE_SCRIPT } from "./tolvex/bing";
-import { createPool, type PagePool, type PoolOptions } from "./tolvex/pool";
-import { runResearch, type ResearchRun } from "./tolvex/research";
+import type { ChatItem, Chat, Download, HistoryItem, LibraryHit, LibraryItem, LibraryStats, ModelHealth, SaveResult, Settings, ShareStatus } from "../../bridge/contract";
+import * as chats from "../assistant/chats";
+import * as downloads from "../window/downloads";
+import * as library from "../library/library";
+import * as ministral from "../assistant/ministral";
+import type { ModelRequest, StreamResult } from "../assistant/ministral";
+import * as paths from "../paths";
+import * as settings from "../settings";
+import type { InternalSettings } from "../settings";
+import * as share from "../sharing/server";
+import * as storage from "../storage";
+import type { DataUsage, DiskInfo } from "../storage";
+import { PARSE_SCRIPT } from "../tolvex/bing";
+import { createPool, type PagePool, type PoolOptions } from "../tolvex/pool";
+import { runResearch, type ResearchRun } from "../tolvex/research";
 
 export interface SettingsPort {
   get(): InternalSettings;

@@ -1,13 +1,13 @@
 // Handlers of the operations on tabs, the omnibox, the window's own pages and
 // the active page: they read what a page sends and hand it to the tab manager,
 // the window or the app context's actions.
-import { isRecord, SUGGESTION_TYPES, UI_PAGES, type Suggestion, type SuggestionType, type UiPage } from "../bridge/contract";
-import type { AppContext, ShellPort, TabManagerPort } from "./context";
-import type { Caller, HandlerTable } from "./ipc";
-import { clampInt, obj, optTabId, STARTING, str, tabId } from "./ipc-args";
-import type { AssistantWork } from "./ipc-assistant";
-import type { IpcServices } from "./ipc-services";
-import { buildSuggestions, classify, searchUrl, type Classified } from "./omnibox";
+import { isRecord, SUGGESTION_TYPES, UI_PAGES, type Suggestion, type SuggestionType, type UiPage } from "../../bridge/contract";
+import type { AppContext, ShellPort, TabManagerPort } from "../context";
+import type { Caller, HandlerTable } from "./dispatcher";
+import { clampInt, obj, optTabId, STARTING, str, tabId } from "./args";
+import type { AssistantWork } from "./assistant";
+import type { IpcServices } from "./services";
+import { buildSuggestions, classify, searchUrl, type Classified } from "../window/omnibox";
 
 /** A pick carried out keeps the same navigation or question from running again this long. */
 export const PICK_MEMORY_MS = 1500;

@@ -2,12 +2,12 @@
 // downloads, sharing and program information.
 import * as path from "node:path";
 import type { Session } from "electron";
-import type { LibraryStats, StorageReport } from "../bridge/contract";
-import type { AppContext } from "./context";
-import type { HandlerTable } from "./ipc";
-import { clampInt, obj, STARTING, str } from "./ipc-args";
-import type { DownloadsPort, IpcServices } from "./ipc-services";
-import { log } from "./log";
+import type { LibraryStats, StorageReport } from "../../bridge/contract";
+import type { AppContext } from "../context";
+import type { HandlerTable } from "./dispatcher";
+import { clampInt, obj, STARTING, str } from "./args";
+import type { DownloadsPort, IpcServices } from "./services";
+import { log } from "../log";
 
 const NOT_A_SIZE = "That is not a size.";
 const LIBRARY_NOT_EMPTIED = "The Library could not be emptied. Try again in a moment.";

@@ -2,11 +2,11 @@
 // page in batches, then exactly one done or one error. A stop is never an error:
 // it drops what is held and ends with done.
 import type { WebContents } from "electron";
-import type { AiRequest } from "../bridge/contract";
-import { plain } from "./ipc-args";
-import type { ModelRequest } from "./ministral";
-import type { InternalSettings } from "./settings";
-import { deliver } from "./window";
+import type { AiRequest } from "../../bridge/contract";
+import { plain } from "./args";
+import type { ModelRequest } from "../assistant/ministral";
+import type { InternalSettings } from "../settings";
+import { deliver } from "../window/window";
 
 /** At most one answer text event per this many ms of a stream. */
 export const BATCH_MS = 30;

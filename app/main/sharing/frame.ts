@@ -1,14 +1,14 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type * as http from "node:http";
 import type * as net from "node:net";
-import { isRecord, type ModelKind } from "../bridge/contract";
-import * as library from "./library";
-import { log } from "./log";
-import { readKey } from "./ministral";
-import { get as getSettings, normalizeLoopbackUrl } from "./settings";
-import type { InternalSettings } from "./settings";
-import type { Register, RegisterOpts } from "./share-register";
-import { CONTEXT_BUDGET } from "./tolvex/research";
+import { isRecord, type ModelKind } from "../../bridge/contract";
+import * as library from "../library/library";
+import { log } from "../log";
+import { readKey } from "../assistant/ministral";
+import { get as getSettings, normalizeLoopbackUrl } from "../settings";
+import type { InternalSettings } from "../settings";
+import type { Register, RegisterOpts } from "./register";
+import { CONTEXT_BUDGET } from "../tolvex/research";
 
 // What every route of the sharing server shares: its limits and header sets, the
 // module state, the reply and body conventions, the key check, and the settings,

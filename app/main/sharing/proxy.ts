@@ -1,6 +1,6 @@
 import * as http from "node:http";
 import * as https from "node:https";
-import { baseOf, hangUp, keyedAccess, MAX_PROXY_BODY, occupy, PROXY_IDLE_MS, reasonOf, refuse, say, sendJson, settingsOrNull, TOO_BIG } from "./share-frame";
+import { baseOf, hangUp, keyedAccess, MAX_PROXY_BODY, occupy, PROXY_IDLE_MS, reasonOf, refuse, say, sendJson, settingsOrNull, TOO_BIG } from "./frame";
 
 // The pass-through: every path outside /tolvex and /public goes to the text-model
 // server unchanged, streamed both ways with back-pressure.

@@ -1,13 +1,13 @@
 import type * as http from "node:http";
-import { isRecord, type ModelKind } from "../bridge/contract";
+import { isRecord, type ModelKind } from "../../bridge/contract";
 import {
   baseOf, CHAT_BODY_MS, drain, failRead, hangUp, isFiniteNumber, keyOf, leave, libraryFacts, lineFull, NOT_FOUND, PCORS, preflight, PROBLEM,
   PUBLIC_MAX_BODY, PUBLIC_MAX_IMAGES, PUBLIC_MAX_MESSAGES, PUBLIC_VISION_BODY, publicChatOn, readJson, reasonOf, refuse,
   say, sendJson, settingsOrNull, state, takeTurn, TOO_LONG,
-} from "./share-frame";
-import { passThrough, requestFor } from "./share-proxy";
-import { call } from "./share-register";
-import { handlePublicResearch } from "./share-research";
+} from "./frame";
+import { passThrough, requestFor } from "./proxy";
+import { call } from "./register";
+import { handlePublicResearch } from "./research";
 
 // The public gateway: everything under /public, open without a key while the owner
 // allows public chat. Each model serves one visitor at a time, the rest wait in a

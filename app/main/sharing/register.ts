@@ -3,8 +3,8 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
 import * as path from "node:path";
-import { WEB_CHAT_ORIGIN } from "../bridge/limits";
-import { ownerFolder } from "./api-key";
+import { WEB_CHAT_ORIGIN } from "../../bridge/limits";
+import { ownerFolder } from "../assistant/api-key";
 
 // Tells the owner's web chat site where the tunnel publishes the sharing server,
 // after checking that the address really leads back to this program.

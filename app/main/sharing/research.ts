@@ -1,12 +1,12 @@
 import type * as http from "node:http";
-import { isRecord } from "../bridge/contract";
+import { isRecord } from "../../bridge/contract";
 import {
   CONTEXT_BUDGET, CORS, failRead, hangUp, keyedAccess, leave, lineFull, occupy, RESEARCH_BODY_MS, MAX_BODY, MAX_QUERIES, MAX_QUERY,
   MAX_QUESTION, MAX_RESEARCH, PCORS, PROBLEM, PUBLIC_RESEARCH_BODY, readJson, refuse, RESEARCH_TIMEOUT_MS, say,
   secsSince, sendJson, state, takeTurn, TOO_LONG, type Headers, type LibrarySearch, type ShareLibrary,
-} from "./share-frame";
-import { clean, pickContext, plainQuery, qkey, sourceFromHit, urlKey } from "./tolvex/research";
-import type { FoundSource } from "./tolvex/research";
+} from "./frame";
+import { clean, pickContext, plainQuery, qkey, sourceFromHit, urlKey } from "../tolvex/research";
+import type { FoundSource } from "../tolvex/research";
 
 // Library research: a question answered from the Library alone, streamed back as
 // newline-delimited research events; with the key at /tolvex/research, without it

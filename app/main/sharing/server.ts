@@ -1,25 +1,25 @@
 import * as http from "node:http";
 import type * as net from "node:net";
 import type { AddressInfo } from "node:net";
-import { isRecord, type ShareStatus } from "../bridge/contract";
+import { isRecord, type ShareStatus } from "../../bridge/contract";
 import {
   admit, connections, CORS, drain, hangUp, libraryFacts, MAX_HEADERS, NOT_FOUND, occupy, PCORS, PORT, preflight, PROBLEM,
   refuse, resetRun, say, sendJson, state, type LibraryFacts, type ShareOpts,
-} from "./share-frame";
-import { proxy } from "./share-proxy";
-import { routePublic } from "./share-public";
-import { challengeProof, createRegister, isLoopbackHost } from "./share-register";
-import type { RegisterResult } from "./share-register";
-import { handleResearch } from "./share-research";
+} from "./frame";
+import { proxy } from "./proxy";
+import { routePublic } from "./public";
+import { challengeProof, createRegister, isLoopbackHost } from "./register";
+import type { RegisterResult } from "./register";
+import { handleResearch } from "./research";
 
 // The sharing server: one loopback port through which the owner's web chat site,
 // via the owner's tunnel, reaches the Library and the two local models. This is its
 // life (start, stop, status) and its router; the routes live beside it.
 
-export * from "./share-frame";
-export { forwardHeaders, HOP } from "./share-proxy";
-export * from "./share-public";
-export * from "./share-research";
+export * from "./frame";
+export { forwardHeaders, HOP } from "./proxy";
+export * from "./public";
+export * from "./research";
 
 // Server limits (ms, counts and bytes).
 const HEADERS_TIMEOUT_MS = 10_000;

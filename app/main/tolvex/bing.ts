@@ -2,11 +2,11 @@
 // script that reads a loaded results page, and the cleaning of what it found.
 // Nothing here answers a human check: a check is only reported.
 
-import { cutUnits, engineKey, wellFormed, type EngineKey } from "../omnibox";
+import { cutUnits, engineKey, wellFormed, type EngineKey } from "../window/omnibox";
 import { clean as collapse } from "./research";
 
 // The engines and their display names are the omnibox's: one table for the whole program.
-export { ENGINE_NAMES, engineKey, type EngineKey } from "../omnibox";
+export { ENGINE_NAMES, engineKey, type EngineKey } from "../window/omnibox";
 
 const BING_HOST = "www.bing.com";
 const DDG_HTML_HOST = "html.duckduckgo.com";

@@ -8,7 +8,7 @@ import type {
   Session, WebContents,
 } from "electron";
 import { log } from "../log";
-import { cleanUserAgent as cleanTokens, TOLVEX_PARTITION, UA_NAMES } from "../security-rules";
+import { cleanUserAgent as cleanTokens, TOLVEX_PARTITION, UA_NAMES } from "../window/security-rules";
 import { isPrivateIP, urlIsSafe } from "./safety";
 
 /** The crawler's persistent session: the one the shell's session set-up names. */

@@ -4,7 +4,7 @@
 import type { ResearchSource } from "../../bridge/contract";
 import { scorePassages, scoreSources, textOf } from "./rank";
 
-export { stripThink } from "../think-tags";
+export { stripThink } from "../assistant/think-tags";
 
 /** The most queries taken from one model reply. */
 export const MAX_QUERIES_PER_REPLY = 10;

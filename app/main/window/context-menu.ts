@@ -2,8 +2,8 @@
 // program's own pages or in a sign-in pop-up window, and the app menu. The items
 // come from the pure builders; this module shows them and runs the one chosen.
 import { BrowserWindow, clipboard, Menu, type BaseWindow, type ContextMenuParams, type MenuItemConstructorOptions, type WebContents } from "electron";
-import type { AppContext } from "./context";
-import { log } from "./log";
+import type { AppContext } from "../context";
+import { log } from "../log";
 import {
   appMenuItems, basicMenuItems, IMAGE_WORLD, imageBoxScript, imageOf, linkOf, tabMenuItems, uiMenuItems,
   type MenuDesc, type MenuId, type MenuParams,

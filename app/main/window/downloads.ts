@@ -6,9 +6,9 @@
 import * as path from "node:path";
 import { dialog, shell } from "electron";
 import type { BaseWindow, DownloadItem, MessageBoxSyncOptions, Session } from "electron";
-import type { Download, DownloadState, ToastAction, ToastKind } from "../bridge/contract";
-import { log } from "./log";
-import { canWrite, type FreeSpaceGate } from "./storage";
+import type { Download, DownloadState, ToastAction, ToastKind } from "../../bridge/contract";
+import { log } from "../log";
+import { canWrite, type FreeSpaceGate } from "../storage";
 
 /** Records kept once their downloads have ended; running ones always keep theirs. */
 export const MAX_RECORDS = 200;

@@ -11,7 +11,7 @@ import {
 import { requestForPage } from "./security";
 import { isHttpUrl, WEB_PARTITION } from "./security-rules";
 import { FAVICON_MAX_BYTES, FAVICON_MAX_REDIRECTS, FAVICON_TIMEOUT_MS } from "./tab-rules";
-import { urlIsSafe } from "./tolvex/safety";
+import { urlIsSafe } from "../tolvex/safety";
 
 export { sniffImage } from "./favicon-rules";
 

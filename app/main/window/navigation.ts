@@ -6,7 +6,7 @@
 import type { WebContents } from "electron";
 import { errorPageUrl, isDataUrl } from "./error-page";
 import { fetchFavicon } from "./favicons";
-import { log } from "./log";
+import { log } from "../log";
 import { classify, cutUnits, kindForUrl } from "./omnibox";
 import { isAllowedWebNavigation, isHttpUrl } from "./security-rules";
 import { hostOf, INTERNAL_URL_RE, NEWTAB_URL, nextZoom, originOf, type TabKind } from "./tab-rules";

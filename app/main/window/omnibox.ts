@@ -2,7 +2,7 @@
 // address, an own page, a search or a refusal), the own-page addresses, the search
 // engines and the ranked suggestion list. No state, no platform, nothing that throws.
 
-import { ENGINE_NAMES, isRecord, type SearchEngine, type Suggestion } from "../bridge/contract";
+import { ENGINE_NAMES, isRecord, type SearchEngine, type Suggestion } from "../../bridge/contract";
 
 export const INTERNAL_PAGES = ["newtab", "settings", "history", "library", "downloads"] as const;
 export type InternalPage = (typeof INTERNAL_PAGES)[number];

@@ -1,9 +1,9 @@
 // Reading a web tab for the assistant and the Library: its readable text, a picture
 // of it, and its selected text. The program's scripts run in worlds of their own,
 // never in the page's, each within its time limit; reading never fails its caller.
-import { isRecord, type PageCapture, type PageSelection, type PageText } from "../bridge/contract";
-import { plain } from "./ipc-args";
-import { log } from "./log";
+import { isRecord, type PageCapture, type PageSelection, type PageText } from "../../bridge/contract";
+import { plain } from "../ipc/args";
+import { log } from "../log";
 import { cutUnits } from "./omnibox";
 import { isHttpUrl } from "./security-rules";
 import { withTimeout } from "./tab-rules";

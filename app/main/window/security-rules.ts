@@ -3,7 +3,7 @@
 // verdicts and the pop-up policy. Nothing here touches the engine; `security`
 // wires these into the engine and re-exports them.
 import type { BrowserWindowConstructorOptions } from "electron";
-import { isPrivateIP, LOCAL_SUFFIXES } from "./tolvex/safety";
+import { isPrivateIP, LOCAL_SUFFIXES } from "../tolvex/safety";
 
 /** The engine's persistent sessions, by partition name. */
 export const UI_PARTITION = "persist:ui";

@@ -10,7 +10,7 @@ import type {
   LoadURLOptions, MessageBoxSyncOptions, OnBeforeRequestListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents,
   WindowOpenHandlerResponse,
 } from "electron";
-import { log } from "./log";
+import { log } from "../log";
 import {
   blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, isDevtoolsUrl, isGestureInput,
   isHttpUrl, MAX_POPUPS_PER_OPENER, mimeOf, permissionAllowed, popupHost, popupTitle, popupWindowOptions,
@@ -18,7 +18,7 @@ import {
   UI_CSP, UI_PARTITION, uiNavigation, uiRedirectAllowed, uiSubframeAllowed, uiWindowOpen, WEB_PARTITION, webNavigationAllowed,
   webRedirectAllowed, webSubframeAllowed, type Rect, type RequestingPage, type SessionKind,
 } from "./security-rules";
-import { isPrivateIP } from "./tolvex/safety";
+import { isPrivateIP } from "../tolvex/safety";
 
 export * from "./security-rules";
 

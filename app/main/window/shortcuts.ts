@@ -3,8 +3,8 @@
 // the action, the hook decides whether the page still gets the key, and the
 // action runs through the app context. No key is registered with the system.
 import type { Event, Input, WebContents } from "electron";
-import type { AppContext } from "./context";
-import { log } from "./log";
+import type { AppContext } from "../context";
+import { log } from "../log";
 
 export type ShortcutAction =
   | "newTab" | "closeTab" | "reopenTab" | "focusOmnibox" | "find" | "reload" | "hardReload"

@@ -3,22 +3,22 @@
 // list the chrome page shows. Decisions are the pure functions of `tab-rules`.
 import { WebContentsView } from "electron";
 import type { BaseWindow, HandlerDetails, WebContents, WebPreferences, WindowOpenHandlerResponse } from "electron";
-import { isRecord, type EventName, type EventPayload, type PageCapture, type PageSelection, type PageText, type Tab, type ToastKind } from "../bridge/contract";
-import type * as libraryStore from "./library";
-import { log } from "./log";
+import { isRecord, type EventName, type EventPayload, type PageCapture, type PageSelection, type PageText, type Tab, type ToastKind } from "../../bridge/contract";
+import type * as libraryStore from "../library/library";
+import { log } from "../log";
 import { displayUrlFor, kindForUrl } from "./omnibox";
 import {
   askLeave, decidePopup, handleWebWindowOpen, isAllowedWebNavigation, isHttpUrl, markTabContents, setPopupNotifier,
   TOLVEX_PARTITION, trackGestures, WEB_PARTITION,
 } from "./security";
-import type * as settingsStore from "./settings";
+import type * as settingsStore from "../settings";
 import {
   cutTitle, cycleIndex, insertionIndex, INTERNAL_URL_RE, MAX_CLOSED, MAX_GIVEN_TITLE, MAX_PAGE_TITLE, NEWTAB_URL, nextZoom,
   nthIndex, originOf, tabTitle, withoutQuery, worthReopening, type TabKind,
 } from "./tab-rules";
-import * as nav from "./tab-navigation";
-import type { Reached } from "./tab-navigation";
-import * as reading from "./tab-reading";
+import * as nav from "./navigation";
+import type { Reached } from "./navigation";
+import * as reading from "./reading";
 import { INK, lockZoom, SANDBOXED_PAGE, uiWebPreferences } from "./window";
 
 export * from "./tab-rules";

@@ -6,15 +6,15 @@
 import * as path from "node:path";
 import { app, BrowserWindow, nativeImage, screen, WebContentsView } from "electron";
 import type { NativeImage, WebContents, WebPreferences } from "electron";
-import { eventChannel, isRecord, type EventName, type EventPayload, type Role, type SidebarState } from "../bridge/contract";
-import { log } from "./log";
-import { appDir } from "./paths";
+import { eventChannel, isRecord, type EventName, type EventPayload, type Role, type SidebarState } from "../../bridge/contract";
+import { log } from "../log";
+import { appDir } from "../paths";
 import { UI_PARTITION } from "./security";
 import {
   boundsSaveEvents, clampSidebarWidth, computeLayout, minimumSize, pickInitialBounds, planViewOrder, STRIP, type Rect,
-} from "./window-layout";
+} from "./layout";
 
-export * from "./window-layout";
+export * from "./layout";
 
 /** The Windows app id: taskbar grouping and the pinned icon. */
 export const APP_ID = "Tolvex.Browser";

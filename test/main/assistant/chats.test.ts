@@ -2,9 +2,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import * as chats from "../../app/main/chats";
-import { BACKUP_MAX_BYTES, CAP_BYTES, PICTURE_NOTE } from "../../app/main/chats";
-import type { FreeSpaceGate, WriteCheck } from "../../app/main/storage";
+import * as chats from "../../../app/main/assistant/chats";
+import { BACKUP_MAX_BYTES, CAP_BYTES, PICTURE_NOTE } from "../../../app/main/assistant/chats";
+import type { FreeSpaceGate, WriteCheck } from "../../../app/main/storage";
 
 let root: string;
 let dir: string;

@@ -3,14 +3,14 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AiMessage } from "../../app/bridge/contract";
+import type { AiMessage } from "../../../app/bridge/contract";
 import {
   AnswerStream, LineReader, cleanKey, complete, health, httpSentence, isLoopbackUrl, isPlainError, keyPlaces,
   modelNameOf, networkSentence, readKey, resolveServer, setRootDir, setUserFolders, stream, stripThink,
   type ModelRequest,
-} from "../../app/main/ministral";
-import { DEFAULTS, type InternalSettings } from "../../app/main/settings";
-import { DONE, chunk, errorData, errorLine, startModelServer, type FakeModelServer } from "../fakes/model-server";
+} from "../../../app/main/assistant/ministral";
+import { DEFAULTS, type InternalSettings } from "../../../app/main/settings";
+import { DONE, chunk, errorData, errorLine, startModelServer, type FakeModelServer } from "../../fakes/model-server";
 
 const ASK: AiMessage[] = [{ role: "user", content: "Hi" }];
 const KEY_PLACE = path.join("Downloads", "Ministral");

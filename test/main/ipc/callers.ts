@@ -1,4 +1,4 @@
-import type { MethodName, Role } from "../../app/bridge/contract";
+import type { MethodName, Role } from "../../../app/bridge/contract";
 
 // Who may call what, as the operation table says: C chrome page, S side panel,
 // P omnibox popup, U own page in a tab, u the Settings page alone.

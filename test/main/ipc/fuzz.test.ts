@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { METHODS, ROLES, type Role } from "../../app/bridge/contract";
-import { engine } from "../engine/electron";
-import type { SenderFrame } from "../engine/ipc";
-import { WebContents } from "../engine/web-contents";
-import { seeded } from "../fakes/seeded";
-import type { CALLERS } from "./ipc-callers";
-import { allowedFor } from "./ipc-callers";
-import { makeHarness, type Harness } from "./ipc-harness";
+import { METHODS, ROLES, type Role } from "../../../app/bridge/contract";
+import { engine } from "../../engine/electron";
+import type { SenderFrame } from "../../engine/ipc";
+import { WebContents } from "../../engine/web-contents";
+import { seeded } from "../../fakes/seeded";
+import type { CALLERS } from "./callers";
+import { allowedFor } from "./callers";
+import { makeHarness, type Harness } from "./harness";
 
 // Thousands of refusals would flood the log; the gate's lines are counted instead.
 const logged = vi.hoisted(() => ({ lines: 0 }));
-vi.mock("../../app/main/log", () => ({ init: () => {}, log: () => void logged.lines++ }));
+vi.mock("../../../app/main/log", () => ({ init: () => {}, log: () => void logged.lines++ }));
 
 const CALLS_PER_ROLE = 10_000;
 

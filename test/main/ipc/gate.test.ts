@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { METHODS, ROLES, type Role } from "../../app/bridge/contract";
-import { clampInt, frameUrlOf, isAllowed, obj, optTabId, pageFileAllowed, plain, register, reqIdOf, senderPage, str, tabId } from "../../app/main/ipc";
-import { engine, ipcMain } from "../engine/electron";
-import { readableLog } from "./security-helpers";
-import { CALLERS, allowedFor } from "./ipc-callers";
-import { makeHarness, type Harness } from "./ipc-harness";
+import { METHODS, ROLES, type Role } from "../../../app/bridge/contract";
+import { clampInt, frameUrlOf, isAllowed, obj, optTabId, pageFileAllowed, plain, register, reqIdOf, senderPage, str, tabId } from "../../../app/main/ipc/dispatcher";
+import { engine, ipcMain } from "../../engine/electron";
+import { readableLog } from "../window/security-helpers";
+import { CALLERS, allowedFor } from "./callers";
+import { makeHarness, type Harness } from "./harness";
 
 describe("the allowlist", () => {
   it("covers every operation", () => {

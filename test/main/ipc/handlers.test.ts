@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Suggestion } from "../../app/bridge/contract";
-import { validateAiRequest } from "../../app/main/ipc";
-import { engine } from "../engine/electron";
-import { makeHarness, stats, type Harness } from "./ipc-harness";
+import type { Suggestion } from "../../../app/bridge/contract";
+import { validateAiRequest } from "../../../app/main/ipc/dispatcher";
+import { engine } from "../../engine/electron";
+import { makeHarness, stats, type Harness } from "./harness";
 
 let h: Harness;
 

@@ -2,19 +2,19 @@
 // services of its own: every change any of them makes is written to `effects`, so
 // a test can tell what a call did, and that a refused call did nothing.
 import type * as Real from "electron";
-import { DEFAULTS, applyPatch, parseKeyText, toPublic, type InternalSettings } from "../../app/main/settings";
-import { validateChat } from "../../app/main/chats";
-import type { Download, LibraryStats, MethodName, Role, Tab } from "../../app/bridge/contract";
-import type { AppContext, Rect, ShellPort, TabManagerPort, TabRecord, WindowRole } from "../../app/main/context";
-import { handlers, register } from "../../app/main/ipc";
-import type { IpcServices } from "../../app/main/ipc-services";
-import type { AppSessions } from "../../app/main/security";
-import { floorBytes } from "../../app/main/storage";
-import type { PagePool } from "../../app/main/tolvex/pool";
-import { ipcMain, session } from "../engine/electron";
-import type { SenderFrame } from "../engine/ipc";
-import type { Session } from "../engine/session";
-import { WebContents } from "../engine/web-contents";
+import { DEFAULTS, applyPatch, parseKeyText, toPublic, type InternalSettings } from "../../../app/main/settings";
+import { validateChat } from "../../../app/main/assistant/chats";
+import type { Download, LibraryStats, MethodName, Role, Tab } from "../../../app/bridge/contract";
+import type { AppContext, Rect, ShellPort, TabManagerPort, TabRecord, WindowRole } from "../../../app/main/context";
+import { handlers, register } from "../../../app/main/ipc/dispatcher";
+import type { IpcServices } from "../../../app/main/ipc/services";
+import type { AppSessions } from "../../../app/main/window/security";
+import { floorBytes } from "../../../app/main/storage";
+import type { PagePool } from "../../../app/main/tolvex/pool";
+import { ipcMain, session } from "../../engine/electron";
+import type { SenderFrame } from "../../engine/ipc";
+import type { Session } from "../../engine/session";
+import { WebContents } from "../../engine/web-contents";
 
 export const FILE_OF: Record<Role, string> = {
   chrome: "chrome.html",

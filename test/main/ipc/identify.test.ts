@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createContext, type AppContext } from "../../app/main/context";
-import { handlers, register } from "../../app/main/ipc";
-import type { AppSessions } from "../../app/main/security";
-import { DEFAULTS, type InternalSettings } from "../../app/main/settings";
-import { ipcMain, session } from "../engine/electron";
-import type { WebContents } from "../engine/web-contents";
-import { fakeServices } from "./ipc-harness";
-import { nextTurn, readableLog } from "./security-helpers";
-import { openTabs, pageOf, type TabWorld } from "./tabs-helpers";
-import { standIn, withEngine } from "./window-helpers";
+import { createContext, type AppContext } from "../../../app/main/context";
+import { handlers, register } from "../../../app/main/ipc/dispatcher";
+import type { AppSessions } from "../../../app/main/window/security";
+import { DEFAULTS, type InternalSettings } from "../../../app/main/settings";
+import { ipcMain, session } from "../../engine/electron";
+import type { WebContents } from "../../engine/web-contents";
+import { fakeServices } from "./harness";
+import { nextTurn, readableLog } from "../window/security-helpers";
+import { openTabs, pageOf, type TabWorld } from "../window/tabs-helpers";
+import { standIn, withEngine } from "../window/window-helpers";
 
 // The gate's roles found by the real main window and tab manager.
 const log = readableLog();

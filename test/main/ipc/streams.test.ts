@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { eventChannel } from "../../app/bridge/contract";
+import { eventChannel } from "../../../app/bridge/contract";
 import type * as Real from "electron";
-import { makeDeltaBatcher, shutdown } from "../../app/main/ipc";
-import { createStreams } from "../../app/main/ipc-streams";
-import { setRootDir, setUserFolders, stream } from "../../app/main/ministral";
-import { engine } from "../engine/electron";
-import type { WebContents } from "../engine/web-contents";
-import { answerEvents, chunk, startModelServer, type FakeModelServer } from "../fakes/model-server";
-import { makeHarness, type Harness } from "./ipc-harness";
+import { makeDeltaBatcher, shutdown } from "../../../app/main/ipc/dispatcher";
+import { createStreams } from "../../../app/main/ipc/streams";
+import { setRootDir, setUserFolders, stream } from "../../../app/main/assistant/ministral";
+import { engine } from "../../engine/electron";
+import type { WebContents } from "../../engine/web-contents";
+import { answerEvents, chunk, startModelServer, type FakeModelServer } from "../../fakes/model-server";
+import { makeHarness, type Harness } from "./harness";
 
 describe("the delta batcher", () => {
   beforeEach(() => void vi.useFakeTimers());

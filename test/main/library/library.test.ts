@@ -3,10 +3,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import * as library from "../../app/main/library";
-import { HISTORY_MAX_AGE_MS, MAX_CAP, MIN_CAP } from "../../app/main/library";
-import { GB, initialCap, MB, verdict, type DiskInfo } from "../../app/main/storage";
-import { pageText } from "./fixtures/page-text";
+import * as library from "../../../app/main/library/library";
+import { HISTORY_MAX_AGE_MS, MAX_CAP, MIN_CAP } from "../../../app/main/library/library";
+import { GB, initialCap, MB, verdict, type DiskInfo } from "../../../app/main/storage";
+import { pageText } from "../fixtures/page-text";
 
 const T0 = 1_750_000_000_000;
 const DAY = 24 * 60 * 60 * 1000;

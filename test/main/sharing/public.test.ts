@@ -1,10 +1,10 @@
 import * as net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BUSY, PUBLIC_MAX_BODY, VISION_BUSY, VISION_DOWN, sanitizeChat, sanitizeVision, state, status } from "../../app/main/share";
-import { answerEvents, startModelServer } from "../fakes/model-server";
-import type { FakeModelServer } from "../fakes/model-server";
-import { KEY, ask, freePort, live, postJson, raw, realPause, sleep, startShare, stopShare, streamSink, until, waitReal } from "./fixtures/share-harness";
-import type { Harness, Live } from "./fixtures/share-harness";
+import { BUSY, PUBLIC_MAX_BODY, VISION_BUSY, VISION_DOWN, sanitizeChat, sanitizeVision, state, status } from "../../../app/main/sharing/server";
+import { answerEvents, startModelServer } from "../../fakes/model-server";
+import type { FakeModelServer } from "../../fakes/model-server";
+import { KEY, ask, freePort, live, postJson, raw, realPause, sleep, startShare, stopShare, streamSink, until, waitReal } from "../fixtures/share-harness";
+import type { Harness, Live } from "../fixtures/share-harness";
 
 const servers: FakeModelServer[] = [];
 

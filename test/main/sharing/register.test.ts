@@ -5,8 +5,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { execFileSync } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_FILE, challengeProof, cleanUrl, createRegister, readEndpoint, readSmall, readToken } from "../../app/main/share-register";
-import type { Register, RegisterOpts } from "../../app/main/share-register";
+import { MAX_FILE, challengeProof, cleanUrl, createRegister, readEndpoint, readSmall, readToken } from "../../../app/main/sharing/register";
+import type { Register, RegisterOpts } from "../../../app/main/sharing/register";
 
 interface Seen {
   method: string;

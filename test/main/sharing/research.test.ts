@@ -3,12 +3,12 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import * as library from "../../app/main/library";
-import { MAX_BODY, PUBLIC_RESEARCH_BODY, parseResearch, state } from "../../app/main/share";
-import { GB } from "../../app/main/storage";
-import { plainQuery } from "../../app/main/tolvex/research";
-import { KEY, ask, bearer, live, ndjson, postJson, raw, sleep, startShare, stopShare, until, waitReal } from "./fixtures/share-harness";
-import type { Harness, Hit } from "./fixtures/share-harness";
+import * as library from "../../../app/main/library/library";
+import { MAX_BODY, PUBLIC_RESEARCH_BODY, parseResearch, state } from "../../../app/main/sharing/server";
+import { GB } from "../../../app/main/storage";
+import { plainQuery } from "../../../app/main/tolvex/research";
+import { KEY, ask, bearer, live, ndjson, postJson, raw, sleep, startShare, stopShare, until, waitReal } from "../fixtures/share-harness";
+import type { Harness, Hit } from "../fixtures/share-harness";
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -5,14 +5,14 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import type { HistoryItem, SaveResult, Tab } from "../../app/bridge/contract";
-import type { LibraryPage } from "../../app/main/library";
-import { DEFAULTS, type InternalSettings } from "../../app/main/settings";
-import { TabManager, type TabDeps, type TabRec } from "../../app/main/tabs";
-import { buildExtractSource } from "../../app/main/tolvex/reader";
-import { startChromium, type ChromiumBacking, type Web, type WebRequestInfo } from "../engine/backing";
-import { engine } from "../engine/electron";
-import type { WebContents } from "../engine/web-contents";
+import type { HistoryItem, SaveResult, Tab } from "../../../app/bridge/contract";
+import type { LibraryPage } from "../../../app/main/library/library";
+import { DEFAULTS, type InternalSettings } from "../../../app/main/settings";
+import { TabManager, type TabDeps, type TabRec } from "../../../app/main/window/tabs";
+import { buildExtractSource } from "../../../app/main/tolvex/reader";
+import { startChromium, type ChromiumBacking, type Web, type WebRequestInfo } from "../../engine/backing";
+import { engine } from "../../engine/electron";
+import type { WebContents } from "../../engine/web-contents";
 import { bootEngine, BRIDGE } from "./window-helpers";
 
 export interface RealTabs {

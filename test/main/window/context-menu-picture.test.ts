@@ -3,10 +3,10 @@
 // comes back is decoded by Chromium again.
 import type * as Real from "electron";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { captureImage } from "../../app/main/context-menu";
-import { html, startChromium, type ChromiumBacking, type Web } from "../engine/backing";
-import { BrowserWindow, engine } from "../engine/electron";
-import type { WebContents } from "../engine/web-contents";
+import { captureImage } from "../../../app/main/window/context-menu";
+import { html, startChromium, type ChromiumBacking, type Web } from "../../engine/backing";
+import { BrowserWindow, engine } from "../../engine/electron";
+import type { WebContents } from "../../engine/web-contents";
 
 let chromium: ChromiumBacking;
 let site: Web = () => null;

@@ -3,13 +3,13 @@
 // the end toasts, the list pushes on a fake clock, cancelling and the 200 records.
 import type * as Real from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Download } from "../../app/bridge/contract";
-import { createDownloads, incomingBytes, isRiskyFile, RISKY_EXT, type Downloads } from "../../app/main/downloads";
-import type { FreeSpaceGate, WriteCheck } from "../../app/main/storage";
-import { DownloadItem } from "../engine/download-item";
-import { BaseWindow, dialog, engine, session, shell, WebContentsView } from "../engine/electron";
-import type { Session } from "../engine/session";
-import type { WebContents } from "../engine/web-contents";
+import type { Download } from "../../../app/bridge/contract";
+import { createDownloads, incomingBytes, isRiskyFile, RISKY_EXT, type Downloads } from "../../../app/main/window/downloads";
+import type { FreeSpaceGate, WriteCheck } from "../../../app/main/storage";
+import { DownloadItem } from "../../engine/download-item";
+import { BaseWindow, dialog, engine, session, shell, WebContentsView } from "../../engine/electron";
+import type { Session } from "../../engine/session";
+import type { WebContents } from "../../engine/web-contents";
 import { readableLog } from "./security-helpers";
 
 const GiB = 1024 ** 3;

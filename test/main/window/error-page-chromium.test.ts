@@ -2,8 +2,8 @@
 // and nothing is fetched, every value shows as text; a real failure in a tab shows it
 // and Back leads past the failure to the page before.
 import { describe, expect, it } from "vitest";
-import { errorPageUrl } from "../../app/main/error-page";
-import { html, type Web } from "../engine/backing";
+import { errorPageUrl } from "../../../app/main/window/error-page";
+import { html, type Web } from "../../engine/backing";
 import { chromiumTabs, pageOf, waitFor } from "./chromium-tabs";
 
 let site: Web = () => null;

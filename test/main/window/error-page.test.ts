@@ -1,7 +1,7 @@
 // The error page's sentences and document. Its behaviour in a real page (no script,
 // nothing fetched, Back past the failure) is tested in headless Chromium beside it.
 import { describe, expect, it } from "vitest";
-import { errorMessage, errorPageHtml, errorPageUrl, escapeHtml } from "../../app/main/error-page";
+import { errorMessage, errorPageHtml, errorPageUrl, escapeHtml } from "../../../app/main/window/error-page";
 
 describe("the sentence for a failed load", () => {
   it.each([

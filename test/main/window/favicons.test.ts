@@ -7,10 +7,10 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { faviconType, isImageDataUrl, sameSite, sniffImage } from "../../app/main/favicon-rules";
-import { createFavicons, getOnce, type Favicons } from "../../app/main/favicons";
-import { createGuard } from "../../app/main/tolvex/safety";
-import { net, session } from "../engine/electron";
+import { faviconType, isImageDataUrl, sameSite, sniffImage } from "../../../app/main/window/favicon-rules";
+import { createFavicons, getOnce, type Favicons } from "../../../app/main/window/favicons";
+import { createGuard } from "../../../app/main/tolvex/safety";
+import { net, session } from "../../engine/electron";
 import { bootEngine } from "./window-helpers";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");

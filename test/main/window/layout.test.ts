@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   boundsSaveEvents, boundsVisible, clampPopupRect, clampSidebarWidth, computeLayout, minimumSize, pickInitialBounds, planViewOrder,
-} from "../../app/main/window-layout";
+} from "../../../app/main/window/layout";
 
 const r = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   appMenuItems, basicMenuItems, clipSelection, editMenuItems, imageBoxScript, menuBarRoles, tabMenuItems, uiMenuItems,
   type AppMenuState, type MenuDesc, type MenuParams, type TabMenuState,
-} from "../../app/main/menu-items";
+} from "../../../app/main/window/menu-items";
 
 /** A menu as the owner reads it: labels, "-" for a separator, "(off)" after a disabled item. */
 const read = (items: MenuDesc[]): string[] => items.map((i) => ("type" in i ? "-" : i.enabled === false ? `${i.label} (off)` : i.label));

@@ -2,17 +2,17 @@
 // across a switch of kind, reload, zoom, find, sound, printing, developer tools,
 // the error page, and the history written as visits settle, on a fake clock.
 import { describe, expect, it, vi } from "vitest";
-import type { HistoryItem, SaveResult } from "../../app/bridge/contract";
-import type { LibraryPage } from "../../app/main/library";
-import { createContext, type ShellPort } from "../../app/main/context";
-import { errorPageUrl } from "../../app/main/error-page";
-import type { Caller } from "../../app/main/ipc";
-import { defaultServices } from "../../app/main/ipc-services";
-import { shellHandlers } from "../../app/main/ipc-shell";
-import { DEFAULTS, type InternalSettings } from "../../app/main/settings";
-import { UI_PARTITION, WEB_PARTITION } from "../../app/main/security";
-import { NEWTAB_URL, type TabDeps, type TabRec } from "../../app/main/tabs";
-import { WebContents } from "../engine/web-contents";
+import type { HistoryItem, SaveResult } from "../../../app/bridge/contract";
+import type { LibraryPage } from "../../../app/main/library/library";
+import { createContext, type ShellPort } from "../../../app/main/context";
+import { errorPageUrl } from "../../../app/main/window/error-page";
+import type { Caller } from "../../../app/main/ipc/dispatcher";
+import { defaultServices } from "../../../app/main/ipc/services";
+import { shellHandlers } from "../../../app/main/ipc/shell";
+import { DEFAULTS, type InternalSettings } from "../../../app/main/settings";
+import { UI_PARTITION, WEB_PARTITION } from "../../../app/main/window/security";
+import { NEWTAB_URL, type TabDeps, type TabRec } from "../../../app/main/window/tabs";
+import { WebContents } from "../../engine/web-contents";
 import { nextTurn, readableLog } from "./security-helpers";
 import { openTabs, pageOf, settle, TITLES, type TabWorld } from "./tabs-helpers";
 import { eventsTo, withEngine } from "./window-helpers";

@@ -3,8 +3,8 @@ import {
   BLOCKED_SCHEMES, ENGINE_NAMES, INTERNAL_PAGES, MAX_URL_CHARS, NEWTAB_URL, TLDS,
   buildSuggestions, classify, displayUrlFor, engineName, guessHostUrl, internalUrl, kindForUrl,
   scoreItem, searchUrl,
-} from "../../app/main/omnibox";
-import type { Candidate, Classified } from "../../app/main/omnibox";
+} from "../../../app/main/window/omnibox";
+import type { Candidate, Classified } from "../../../app/main/window/omnibox";
 
 const NO_PAGE = "That Tolvex page does not exist.";
 const NO_FILES = "Tolvex does not open files from this computer.";

@@ -4,9 +4,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { html, type Web } from "../engine/backing";
+import { html, type Web } from "../../engine/backing";
 import { chromiumTabs, pageOf, waitFor, type RealTabs } from "./chromium-tabs";
-import { corpusArticles } from "./fixtures/corpus";
+import { corpusArticles } from "../fixtures/corpus";
 
 let site: Web = () => null;
 const tabs = chromiumTabs("tab-reading", () => site);

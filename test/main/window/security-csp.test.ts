@@ -3,8 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildAllowlist, uiProtocolHandler } from "../../app/main/security";
-import { launchChromium } from "../engine/chromium";
+import { buildAllowlist, uiProtocolHandler } from "../../../app/main/window/security";
+import { launchChromium } from "../../engine/chromium";
 
 // An own page served with the scheme's real answers (body and headers from the
 // handler) in headless Chromium, on a stand-in origin since Chromium has no

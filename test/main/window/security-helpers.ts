@@ -5,10 +5,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type * as Real from "electron";
-import { init as initLog } from "../../app/main/log";
-import type { Session } from "../engine/session";
-import type { WebContents } from "../engine/web-contents";
-import type { BaseWindow } from "../engine/windows";
+import { init as initLog } from "../../../app/main/log";
+import type { Session } from "../../engine/session";
+import type { WebContents } from "../../engine/web-contents";
+import type { BaseWindow } from "../../engine/windows";
 
 /** Points the log at a fresh folder; `lines(scope)` gives what was logged under a scope since the last `clear`. */
 export function readableLog(): { clear(): void; lines(scope: string): string[] } {

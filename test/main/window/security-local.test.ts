@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { installGuards, setupSessions, WEB_PARTITION, type GuardHooks } from "../../app/main/security";
-import { html, startChromium, type ChromiumBacking, type Web, type WebRequestInfo } from "../engine/backing";
-import { BrowserWindow, engine, session } from "../engine/electron";
-import type { WebContents } from "../engine/web-contents";
+import { installGuards, setupSessions, WEB_PARTITION, type GuardHooks } from "../../../app/main/window/security";
+import { html, startChromium, type ChromiumBacking, type Web, type WebRequestInfo } from "../../engine/backing";
+import { BrowserWindow, engine, session } from "../../engine/electron";
+import type { WebContents } from "../../engine/web-contents";
 
 // Web pages the owner visits, loaded for real, and what of this computer and the home
 // network they can reach. Everything that reaches `site` is recorded.

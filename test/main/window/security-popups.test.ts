@@ -5,9 +5,9 @@ import type * as Real from "electron";
 import {
   handleWebWindowOpen, installGuards, openPopupCount, setPopupNotifier, setupSessions, takeGesture, trackGestures,
   WEB_PARTITION, type GuardHooks,
-} from "../../app/main/security";
-import { BaseWindow, BrowserWindow, engine, WebContentsView } from "../engine/electron";
-import type { HandlerDetails, WebContents } from "../engine/web-contents";
+} from "../../../app/main/window/security";
+import { BaseWindow, BrowserWindow, engine, WebContentsView } from "../../engine/electron";
+import type { HandlerDetails, WebContents } from "../../engine/web-contents";
 import { asPage, asWindow, nextTurn, readableLog } from "./security-helpers";
 
 const log = readableLog();

@@ -5,7 +5,7 @@ import {
   isHttpUrl, MIME, parseWindowFeatures, permissionAllowed, popupHost, popupTitle, popupWindowOptions, requestedPopupSize,
   resolveUiRequest, tolvexNavigationAllowed, uiNavigation, uiRedirectAllowed, uiWindowOpen, UI_CSP, WEB_PARTITION,
   webNavigationAllowed, webRedirectAllowed, type SessionKind,
-} from "../../app/main/security-rules";
+} from "../../../app/main/window/security-rules";
 
 const ENGINE_UA = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Tolvex/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36";
 const NAMES = ["Tolvex", "tolvex-browser", "Tolvex"];

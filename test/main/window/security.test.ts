@@ -6,10 +6,10 @@ import {
   askLeave, buildAllowlist, getSessions, installAppHandlers, installGuards, isTabContents, markTabContents,
   registerTolvexProtocol, sessionKind, setupSessions, TOLVEX_PARTITION, UI_CSP, UI_PARTITION, WEB_PARTITION,
   type GuardHooks,
-} from "../../app/main/security";
-import { app, BaseWindow, BrowserWindow, dialog, engine, session, WebContentsView } from "../engine/electron";
-import type { Session } from "../engine/session";
-import { WebContents } from "../engine/web-contents";
+} from "../../../app/main/window/security";
+import { app, BaseWindow, BrowserWindow, dialog, engine, session, WebContentsView } from "../../engine/electron";
+import type { Session } from "../../engine/session";
+import { WebContents } from "../../engine/web-contents";
 import { asPage, asSession, asWindow, nextTurn, readableLog } from "./security-helpers";
 
 const log = readableLog();
@@ -174,8 +174,8 @@ describe("the four sessions", () => {
 
   it("before setup there is no record and every session is of another kind", async () => {
     vi.resetModules();
-    const fresh = await import("../../app/main/security");
-    const freshEngine = await import("../engine/electron");
+    const fresh = await import("../../../app/main/window/security");
+    const freshEngine = await import("../../engine/electron");
     freshEngine.engine.ready();
     expect(fresh.getSessions()).toBeUndefined();
     expect(fresh.sessionKind(asSession(freshEngine.session.fromPartition(WEB_PARTITION)))).toBe("other");

@@ -1,10 +1,10 @@
 import type * as Real from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createContext, type AppContext } from "../../app/main/context";
-import { attach, matchShortcut, NO_REPEAT, runAction, type KeyEvent, type ShortcutAction } from "../../app/main/shortcuts";
-import { engine, session } from "../engine/electron";
-import { WebContents } from "../engine/web-contents";
-import { FakeShell, FakeTabs } from "./ipc-harness";
+import { createContext, type AppContext } from "../../../app/main/context";
+import { attach, matchShortcut, NO_REPEAT, runAction, type KeyEvent, type ShortcutAction } from "../../../app/main/window/shortcuts";
+import { engine, session } from "../../engine/electron";
+import { WebContents } from "../../engine/web-contents";
+import { FakeShell, FakeTabs } from "../ipc/harness";
 import { nextTurn, readableLog } from "./security-helpers";
 import { openTabs, pageOf, type TabWorld } from "./tabs-helpers";
 import { withEngine } from "./window-helpers";

@@ -2,15 +2,15 @@
 // ready-time start-up wires them. Every page made during a flow is checked against
 // the rule for web preferences.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Tab } from "../../app/bridge/contract";
-import { createContext, type ShellPort, type TabsPort } from "../../app/main/context";
-import { UI_PARTITION, WEB_PARTITION } from "../../app/main/security";
-import type { TabManager} from "../../app/main/tabs";
-import { NEWTAB_URL, type TabRec } from "../../app/main/tabs";
-import type { MainWindow } from "../../app/main/window";
-import { dialog } from "../engine/electron";
-import { faultsOf, recordPages, type MadePage } from "../engine/recorder";
-import { WebContents } from "../engine/web-contents";
+import type { Tab } from "../../../app/bridge/contract";
+import { createContext, type ShellPort, type TabsPort } from "../../../app/main/context";
+import { UI_PARTITION, WEB_PARTITION } from "../../../app/main/window/security";
+import type { TabManager} from "../../../app/main/window/tabs";
+import { NEWTAB_URL, type TabRec } from "../../../app/main/window/tabs";
+import type { MainWindow } from "../../../app/main/window/window";
+import { dialog } from "../../engine/electron";
+import { faultsOf, recordPages, type MadePage } from "../../engine/recorder";
+import { WebContents } from "../../engine/web-contents";
 import { nextTurn, readableLog } from "./security-helpers";
 import { openTabs, pageOf, settle, TITLES, type TabWorld } from "./tabs-helpers";
 import { eventsTo, standIn, withEngine } from "./window-helpers";

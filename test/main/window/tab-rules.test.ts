@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   cutTitle, cycleIndex, hostOf, insertionIndex, INTERNAL_URL_RE, nextZoom, nthIndex, originOf, tabTitle, withoutQuery,
   withTimeout, worthReopening, type TabKind,
-} from "../../app/main/tab-rules";
+} from "../../../app/main/window/tab-rules";
 
 afterEach(() => {
   vi.useRealTimers();

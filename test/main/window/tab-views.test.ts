@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isTabContents, TOLVEX_PARTITION, UI_PARTITION, WEB_PARTITION } from "../../app/main/security";
-import { tabWebPreferences, type TabRec } from "../../app/main/tabs";
+import { isTabContents, TOLVEX_PARTITION, UI_PARTITION, WEB_PARTITION } from "../../../app/main/window/security";
+import { tabWebPreferences, type TabRec } from "../../../app/main/window/tabs";
 import { nextTurn, readableLog } from "./security-helpers";
 import { asReal, openTabs, pageOf, settle, TITLES, viewOf, type TabWorld } from "./tabs-helpers";
 import { eventsTo, namesTo, withEngine } from "./window-helpers";

@@ -3,12 +3,12 @@
 // screen given to the window when its tab is the active one.
 import type * as Real from "electron";
 import { vi } from "vitest";
-import type { Tab } from "../../app/bridge/contract";
-import { DEFAULTS } from "../../app/main/settings";
-import { TabManager, type TabDeps, type TabRec } from "../../app/main/tabs";
-import type { MainWindow } from "../../app/main/window";
-import { WebContents as WebContentsClass, type WebContents } from "../engine/web-contents";
-import type { WebContentsView } from "../engine/windows";
+import type { Tab } from "../../../app/bridge/contract";
+import { DEFAULTS } from "../../../app/main/settings";
+import { TabManager, type TabDeps, type TabRec } from "../../../app/main/window/tabs";
+import type { MainWindow } from "../../../app/main/window/window";
+import { WebContents as WebContentsClass, type WebContents } from "../../engine/web-contents";
+import type { WebContentsView } from "../../engine/windows";
 import { BRIDGE, openWindow } from "./window-helpers";
 
 export interface TabWorld {

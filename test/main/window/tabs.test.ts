@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Tab } from "../../app/bridge/contract";
-import { NEWTAB_URL, type TabRec } from "../../app/main/tabs";
-import { dialog } from "../engine/electron";
+import type { Tab } from "../../../app/bridge/contract";
+import { NEWTAB_URL, type TabRec } from "../../../app/main/window/tabs";
+import { dialog } from "../../engine/electron";
 import { nextTurn, readableLog } from "./security-helpers";
 import { openTabs, pageOf, settle, TITLES, type TabWorld } from "./tabs-helpers";
 import { eventsTo, withEngine } from "./window-helpers";

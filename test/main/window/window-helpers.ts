@@ -6,12 +6,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type * as Real from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { EVENTS, eventChannel, type EventName } from "../../app/bridge/contract";
-import { installGuards, setupSessions, type GuardHooks } from "../../app/main/security";
-import { MainWindow, type MainWindowOptions, type WindowRole } from "../../app/main/window";
-import { engine, protocol } from "../engine/electron";
-import type { WebContents } from "../engine/web-contents";
-import type { BrowserWindow, View, WebContentsView } from "../engine/windows";
+import { EVENTS, eventChannel, type EventName } from "../../../app/bridge/contract";
+import { installGuards, setupSessions, type GuardHooks } from "../../../app/main/window/security";
+import { MainWindow, type MainWindowOptions, type WindowRole } from "../../../app/main/window/window";
+import { engine, protocol } from "../../engine/electron";
+import type { WebContents } from "../../engine/web-contents";
+import type { BrowserWindow, View, WebContentsView } from "../../engine/windows";
 
 export const BRIDGE = path.join(os.tmpdir(), "tolvex-test-bridge.js");
 

@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type * as Real from "electron";
 import {
   APP_ID, appIcon, ASSETS, INK, INK_2, lockZoom, setTaskbarDetails, TEXT, uiWebPreferences, type MainWindow,
-} from "../../app/main/window";
-import { WEB_PARTITION } from "../../app/main/security";
-import { app, BrowserWindow, engine, nativeImage, screen, WebContentsView } from "../engine/electron";
-import { makeDisplay } from "../engine/desktop";
-import { WebContents } from "../engine/web-contents";
+} from "../../../app/main/window/window";
+import { WEB_PARTITION } from "../../../app/main/window/security";
+import { app, BrowserWindow, engine, nativeImage, screen, WebContentsView } from "../../engine/electron";
+import { makeDisplay } from "../../engine/desktop";
+import { WebContents } from "../../engine/web-contents";
 import { nextTurn, readableLog } from "./security-helpers";
 import { BRIDGE, bootEngine, eventsTo, namesTo, openWindow, standIn } from "./window-helpers";
 
