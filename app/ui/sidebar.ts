@@ -2,7 +2,7 @@
 
 import type { Chat, TolvexAPI } from "../bridge/contract";
 import { icon, tolvexSvg } from "./kit/icons";
-import { applySettings, onAskAbout, onAskEvent, renderPreviews, setSend, syncTools, wireComposer, grow } from "./sidebar/composer";
+import { applySettings, composerHooks, onAskAbout, onAskEvent, renderPreviews, setSend, syncTools, wireComposer, grow } from "./sidebar/composer";
 import { ping, wireHeader } from "./sidebar/header";
 import { hooks, onMsgsClick, renderMsgs } from "./sidebar/messages";
 import { api, bind, E, els, hud, onMsgsScroll, onMsgsWheel, P, sightChanged, type Engine } from "./sidebar/panel";
@@ -29,6 +29,7 @@ function refuse(): void {
 
 function start(tolvex: TolvexAPI, engine: Engine): void {
   bind(tolvex, engine);
+  composerHooks.send = send;
   wireComposer();
   wireHeader();
   wireTrip();

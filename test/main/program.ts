@@ -176,7 +176,7 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
     diskInfo: () => ({ ...program.drive }),
     canWrite: (_folder: string, bytes: number, kind?: Storage.FloorKind | string) => real.verdict({ ...program.drive }, bytes, kind),
   }));
-  mock<typeof Security>("security.ts", (real) => ({
+  mock<typeof Security>("window/security.ts", (real) => ({
     installAppHandlers: () => {
       record("client certificates");
       real.installAppHandlers();
@@ -212,14 +212,14 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
       return real.onChange(listener);
     },
   }));
-  mock<typeof Ministral>("ministral.ts", (real) => ({
+  mock<typeof Ministral>("assistant/ministral.ts", (real) => ({
     setRootDir: (dir: string) => {
       record("model client folder");
       failing("model client folder");
       real.setRootDir(dir);
     },
   }));
-  mock<typeof Library>("library.ts", (real) => ({
+  mock<typeof Library>("library/library.ts", (real) => ({
     open: (folder: string, settings?: unknown) => {
       record("library");
       failing("library");
@@ -230,7 +230,7 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
       real.close();
     },
   }));
-  mock<typeof Share>("share.ts", (real) => ({
+  mock<typeof Share>("sharing/server.ts", (real) => ({
     // The fixed port is the sharing tests' to prove; here a free one keeps parallel runs apart.
     start: (given?: Share.ShareOpts) => {
       record("sharing on");
@@ -242,7 +242,7 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
       return real.stop();
     },
   }));
-  mock<typeof Ipc>("ipc.ts", (real) => ({
+  mock<typeof Ipc>("ipc/dispatcher.ts", (real) => ({
     register: (ctx, built) => {
       record("dispatcher");
       failing("dispatcher");
@@ -253,7 +253,7 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
       real.shutdown();
     },
   }));
-  mock<typeof Downloads>("downloads.ts", (real) => ({
+  mock<typeof Downloads>("window/downloads.ts", (real) => ({
     setup: (ses, deps) => {
       record("downloads");
       failing("downloads");
@@ -264,13 +264,13 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
       real.cancelAll();
     },
   }));
-  mock<typeof Shortcuts>("shortcuts.ts", (real) => ({
+  mock<typeof Shortcuts>("window/shortcuts.ts", (real) => ({
     attach: (page, ctx) => {
       record("shortcuts");
       real.attach(page, ctx);
     },
   }));
-  mock<typeof ContextMenu>("context-menu.ts", (real) => ({
+  mock<typeof ContextMenu>("window/context-menu.ts", (real) => ({
     attachUiMenu: (page, ctx) => {
       record("own-page menu");
       real.attachUiMenu(page, ctx);
@@ -294,7 +294,7 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
       return real.flush();
     },
   }));
-  mock<typeof Window>("window.ts", (real) => ({
+  mock<typeof Window>("window/window.ts", (real) => ({
     MainWindow: class extends real.MainWindow {
       constructor(options: Window.MainWindowOptions) {
         record("window");
@@ -307,7 +307,7 @@ export async function startProgram(opts: ProgramOptions = {}): Promise<Program> 
       }
     },
   }));
-  mock<typeof Tabs>("tabs.ts", (real) => ({
+  mock<typeof Tabs>("window/tabs.ts", (real) => ({
     TabManager: class extends real.TabManager {
       constructor(deps: Tabs.TabDeps) {
         record("tab manager");

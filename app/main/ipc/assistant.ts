@@ -3,7 +3,7 @@
 // closes has its answers, streams and research runs stopped.
 import type { WebContents } from "electron";
 import { isRecord, type AiMessage, type AiPart, type AiRequest, type ModelKind } from "../../bridge/contract";
-import type { HandlerTable } from "./dispatcher";
+import type { HandlerTable } from "./gate";
 import type { AppContext } from "../context";
 import { clampInt, obj, reqIdOf } from "./args";
 import { createResearch } from "./research";

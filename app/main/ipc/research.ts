@@ -9,7 +9,7 @@ import { obj, plain, reqIdOf, str } from "./args";
 import { handleChallenge, type CheckRun } from "./challenge";
 import type { IpcServices } from "./services";
 import { log } from "../log";
-import { CLEAR_STORAGES, type PagePool } from "../tolvex/pool";
+import { CLEAR_STORAGES, type PagePool } from "../tolvex/page-pool";
 import { deliver } from "../window/window";
 
 export const MAX_QUESTION = 4000;

@@ -15,8 +15,8 @@ import * as share from "../sharing/server";
 import * as storage from "../storage";
 import type { DataUsage, DiskInfo } from "../storage";
 import { PARSE_SCRIPT } from "../tolvex/bing";
-import { createPool, type PagePool, type PoolOptions } from "../tolvex/pool";
-import { runResearch, type ResearchRun } from "../tolvex/research";
+import { createPool, type PagePool, type PoolOptions } from "../tolvex/page-pool";
+import { runResearch, type ResearchRun } from "../tolvex/research-trip";
 
 export interface SettingsPort {
   get(): InternalSettings;

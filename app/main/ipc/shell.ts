@@ -3,7 +3,7 @@
 // the window or the app context's actions.
 import { isRecord, SUGGESTION_TYPES, UI_PAGES, type Suggestion, type SuggestionType, type UiPage } from "../../bridge/contract";
 import type { AppContext, ShellPort, TabManagerPort } from "../context";
-import type { Caller, HandlerTable } from "./dispatcher";
+import type { Caller, HandlerTable } from "./gate";
 import { clampInt, obj, optTabId, STARTING, str, tabId } from "./args";
 import type { AssistantWork } from "./assistant";
 import type { IpcServices } from "./services";

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import type { Session } from "electron";
 import type { LibraryStats, StorageReport } from "../../bridge/contract";
 import type { AppContext } from "../context";
-import type { HandlerTable } from "./dispatcher";
+import type { HandlerTable } from "./gate";
 import { clampInt, obj, STARTING, str } from "./args";
 import type { DownloadsPort, IpcServices } from "./services";
 import { log } from "../log";

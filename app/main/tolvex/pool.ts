@@ -14,9 +14,6 @@ import { isPrivateIP, urlIsSafe } from "./safety";
 /** The crawler's persistent session: the one the shell's session set-up names. */
 export { TOLVEX_PARTITION };
 
-// The hidden windows themselves live beside this set-up; the module's users take both from here.
-export { CLEAR_STORAGES, createPool, type PagePool, type PoolOptions, type ReadResult, type SearchAnswer } from "./page-pool";
-
 /** Added to every document a hidden window loads: scripts run and the origin stays, but no dialogs, pop-ups, forms or downloads. */
 export const HIDDEN_PAGE_CSP = "sandbox allow-scripts allow-same-origin";
 

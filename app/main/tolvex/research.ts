@@ -187,6 +187,3 @@ export function pickContext<T extends { title: string; passages: string[]; score
   }
   return picked;
 }
-
-// The trip itself lives beside these helpers; its users take it from here.
-export { runResearch, type ResearchDeps, type ResearchRun } from "./research-trip";

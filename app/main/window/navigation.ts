@@ -10,7 +10,7 @@ import { log } from "../log";
 import { classify, cutUnits, kindForUrl } from "./omnibox";
 import { isAllowedWebNavigation, isHttpUrl } from "./security-rules";
 import { hostOf, INTERNAL_URL_RE, NEWTAB_URL, nextZoom, originOf, type TabKind } from "./tab-rules";
-import type { TabManager, TabRec } from "./tabs";
+import type { TabHost, TabRec } from "./tab-records";
 
 export type Reached = "new" | "back" | "forward";
 
@@ -35,7 +35,7 @@ const retries = new WeakMap<WebContents, string>();
 
 // Commands ---------------------------------------------------------------------
 
-export function navigate(tm: TabManager, id: unknown, text: unknown): void {
+export function navigate(tm: TabHost, id: unknown, text: unknown): void {
   const rec = tm._tab(id);
   if (!rec) return;
   const c = classify(text, searchEngine(tm));
@@ -47,7 +47,7 @@ export function navigate(tm: TabManager, id: unknown, text: unknown): void {
   if (c.url) loadInTab(tm, rec, c.url);
 }
 
-export function loadInTab(tm: TabManager, tab: { id: number } | null | undefined, address: unknown, how: Reached = "new"): void {
+export function loadInTab(tm: TabHost, tab: { id: number } | null | undefined, address: unknown, how: Reached = "new"): void {
   const rec = tm.get(tab?.id);
   if (!rec || typeof address !== "string") return;
   let url = address;
@@ -71,15 +71,15 @@ export function loadInTab(tm: TabManager, tab: { id: number } | null | undefined
   tm._changed();
 }
 
-export function back(tm: TabManager, id: unknown): void {
+export function back(tm: TabHost, id: unknown): void {
   step(tm, id, "back");
 }
 
-export function forward(tm: TabManager, id: unknown): void {
+export function forward(tm: TabHost, id: unknown): void {
   step(tm, id, "forward");
 }
 
-function step(tm: TabManager, id: unknown, how: "back" | "forward"): void {
+function step(tm: TabHost, id: unknown, how: "back" | "forward"): void {
   const rec = tm._tab(id);
   const page = rec && tm._wc(rec);
   if (!rec || !page) return;
@@ -96,7 +96,7 @@ function step(tm: TabManager, id: unknown, how: "back" | "forward"): void {
   loadInTab(tm, rec, cross, how);
 }
 
-export function reload(tm: TabManager, id: unknown, hard = false): void {
+export function reload(tm: TabHost, id: unknown, hard = false): void {
   const rec = tm._tab(id);
   if (!rec) return;
   const page = tm._wc(rec);
@@ -128,18 +128,18 @@ export function reload(tm: TabManager, id: unknown, hard = false): void {
   tm._changed();
 }
 
-export function stop(tm: TabManager, id: unknown): void {
+export function stop(tm: TabHost, id: unknown): void {
   const rec = tm._tab(id);
   const page = rec && tm._wc(rec);
   page?.stop();
 }
 
-export function home(tm: TabManager): void {
+export function home(tm: TabHost): void {
   const rec = tm.active();
   if (rec) loadInTab(tm, rec, NEWTAB_URL);
 }
 
-export function zoom(tm: TabManager, direction: unknown): void {
+export function zoom(tm: TabHost, direction: unknown): void {
   const rec = tm.active();
   const page = rec && tm._wc(rec);
   if (!rec || !page || rec.kind === "ui") return;
@@ -147,7 +147,7 @@ export function zoom(tm: TabManager, direction: unknown): void {
   tm._changed();
 }
 
-export function find(tm: TabManager, text: unknown, options: { forward?: unknown; newSearch?: unknown } = {}): void {
+export function find(tm: TabHost, text: unknown, options: { forward?: unknown; newSearch?: unknown } = {}): void {
   const rec = tm.active();
   const page = rec && tm._wc(rec);
   if (!page) return;
@@ -164,13 +164,13 @@ export function find(tm: TabManager, text: unknown, options: { forward?: unknown
   page.findInPage(wanted, { forward: options.forward !== false, findNext: options.newSearch === true });
 }
 
-export function stopFind(tm: TabManager): void {
+export function stopFind(tm: TabHost): void {
   const rec = tm.active();
   const page = rec && tm._wc(rec);
   page?.stopFindInPage("keepSelection");
 }
 
-export function toggleMute(tm: TabManager, id: unknown): void {
+export function toggleMute(tm: TabHost, id: unknown): void {
   const rec = tm.get(id);
   const page = rec && tm._wc(rec);
   if (!page) return;
@@ -178,7 +178,7 @@ export function toggleMute(tm: TabManager, id: unknown): void {
   tm._changed();
 }
 
-export function print(tm: TabManager): void {
+export function print(tm: TabHost): void {
   const rec = tm.active();
   const page = rec && tm._wc(rec);
   page?.print({}, (success, reason) => {
@@ -186,7 +186,7 @@ export function print(tm: TabManager): void {
   });
 }
 
-export function toggleDevTools(tm: TabManager): void {
+export function toggleDevTools(tm: TabHost): void {
   const rec = tm.active();
   const page = rec && tm._wc(rec);
   if (!page) return;
@@ -194,7 +194,7 @@ export function toggleDevTools(tm: TabManager): void {
   else page.openDevTools({ mode: "detach" });
 }
 
-export function inspect(tm: TabManager, x: unknown, y: unknown): void {
+export function inspect(tm: TabHost, x: unknown, y: unknown): void {
   const rec = tm.active();
   const page = rec && tm._wc(rec);
   if (!page) return;
@@ -205,7 +205,7 @@ export function inspect(tm: TabManager, x: unknown, y: unknown): void {
 // Page events ------------------------------------------------------------------
 
 /** A commit of the main frame, or a navigation within its document. */
-export function onNavigate(tm: TabManager, rec: TabRec, url: string, inPage: boolean): void {
+export function onNavigate(tm: TabHost, rec: TabRec, url: string, inPage: boolean): void {
   if (isDataUrl(url)) {
     onErrorPageCommit(tm, rec, url);
     return;
@@ -235,7 +235,7 @@ export function onNavigate(tm: TabManager, rec: TabRec, url: string, inPage: boo
  * an error page shows its address again. On the next turn the failed entry before it
  * leaves the navigation list, so Back leads to the page before the failure.
  */
-function onErrorPageCommit(tm: TabManager, rec: TabRec, url: string): void {
+function onErrorPageCommit(tm: TabHost, rec: TabRec, url: string): void {
   const page = tm._wc(rec);
   const failed = page ? errorPages.get(page)?.get(url) : undefined;
   if (!rec.errorFor && failed) rec.errorFor = failed;
@@ -252,7 +252,7 @@ function onErrorPageCommit(tm: TabManager, rec: TabRec, url: string): void {
 }
 
 /** The error page leads, through Try again (a navigation of its own document), to a retry. */
-export function onErrorPageNavigates(tm: TabManager, rec: TabRec): void {
+export function onErrorPageNavigates(tm: TabHost, rec: TabRec): void {
   const page = tm._wc(rec);
   if (page && rec.errorFor && isDataUrl(page.getURL())) retries.set(page, rec.errorFor);
 }
@@ -262,7 +262,7 @@ export function onErrorPageNavigates(tm: TabManager, rec: TabRec): void {
  * while a load commits) the error page just before it leaves the list, so Back leads
  * to the page before the failure.
  */
-function replaceErrorPage(tm: TabManager, rec: TabRec, page: WebContents, failed: string): void {
+function replaceErrorPage(tm: TabHost, rec: TabRec, page: WebContents, failed: string): void {
   const view = rec.view;
   setImmediate(() => {
     if (rec.view !== view || tm.tabs.get(rec.id) !== rec || page.isDestroyed()) return;
@@ -295,7 +295,7 @@ function dropFailedEntries(page: WebContents, failed: string): void {
 }
 
 /** Loading stopped: the address the page really shows, then the pending visit and the visited-page save. */
-export function onStopLoading(tm: TabManager, rec: TabRec): void {
+export function onStopLoading(tm: TabHost, rec: TabRec): void {
   const page = tm._wc(rec);
   let current = "";
   try {
@@ -310,7 +310,7 @@ export function onStopLoading(tm: TabManager, rec: TabRec): void {
 }
 
 /** A failed main-frame load of a web address shows the error page on the next turn. */
-export function onFail(tm: TabManager, rec: TabRec, code: number, description: string, url: string): void {
+export function onFail(tm: TabHost, rec: TabRec, code: number, description: string, url: string): void {
   if (code === -3 || rec.kind === "ui" || !isHttpUrl(url)) return;
   log("tabs", "load failed", code, description);
   const failedPage = tm._wc(rec);
@@ -338,7 +338,7 @@ function remember(page: WebContents, address: string, failed: string): void {
 }
 
 /** The page's icon addresses: the first usable one is fetched and shown while the tab stays on its site. */
-export function onFavicons(tm: TabManager, rec: TabRec, candidates: unknown): void {
+export function onFavicons(tm: TabHost, rec: TabRec, candidates: unknown): void {
   if (rec.kind !== "web" || rec.errorFor || !Array.isArray(candidates)) return;
   const candidate = candidates.find((c): c is string => typeof c === "string" && /^(https?:|data:image\/)/i.test(c));
   if (!candidate) return;
@@ -356,7 +356,7 @@ export function onFavicons(tm: TabManager, rec: TabRec, candidates: unknown): vo
 // History and visited pages ----------------------------------------------------
 
 /** A visit waits for its page's title, and is written at the latest when its timer runs out. */
-export function queueHistory(tm: TabManager, rec: TabRec, url: string, inPage: boolean): void {
+export function queueHistory(tm: TabHost, rec: TabRec, url: string, inPage: boolean): void {
   if (inPage && withoutFragment(url) === withoutFragment(rec.lastHistoryUrl)) return;
   if (rec.pendingHistory?.url === url) return;
   flushHistory(tm, rec);
@@ -365,7 +365,7 @@ export function queueHistory(tm: TabManager, rec: TabRec, url: string, inPage: b
 }
 
 /** Writes the pending visit, titled only while the tab still shows exactly its address. */
-export function flushHistory(tm: TabManager, rec: TabRec): void {
+export function flushHistory(tm: TabHost, rec: TabRec): void {
   const pending = rec.pendingHistory;
   if (!pending) return;
   dropHistory(rec);
@@ -386,7 +386,7 @@ function dropHistory(rec: TabRec): void {
 }
 
 /** While the owner wants it, a web page that stopped loading is read after a while and kept in the Library. */
-export function maybeSaveVisited(tm: TabManager, rec: TabRec): void {
+export function maybeSaveVisited(tm: TabHost, rec: TabRec): void {
   if (rec.kind !== "web" || rec.errorFor || !isHttpUrl(rec.url)) return;
   let on: boolean;
   try {
@@ -414,7 +414,7 @@ export function maybeSaveVisited(tm: TabManager, rec: TabRec): void {
 
 // Small helpers ----------------------------------------------------------------
 
-function searchEngine(tm: TabManager): unknown {
+function searchEngine(tm: TabHost): unknown {
   try {
     return tm.deps.settings.get().searchEngine;
   } catch {

@@ -7,7 +7,7 @@ import { log } from "../log";
 import { cutUnits } from "./omnibox";
 import { isHttpUrl } from "./security-rules";
 import { withTimeout } from "./tab-rules";
-import type { TabManager, TabRec } from "./tabs";
+import type { TabHost, TabRec } from "./tab-records";
 
 /** The separate script worlds of page reading. */
 export const EXTRACT_WORLD = 1001;
@@ -48,7 +48,7 @@ const SELECTION_SOURCE = `(() => {
 })()`;
 
 /** The readable text of a web tab. */
-export async function extract(tm: TabManager, tab: { id: number } | null | undefined): Promise<PageText> {
+export async function extract(tm: TabHost, tab: { id: number } | null | undefined): Promise<PageText> {
   const refused: PageText = { ok: false, title: "", url: "", text: "", error: NO_PAGE };
   const rec = tm.get(tab?.id);
   const page = rec && readable(tm, rec);
@@ -82,7 +82,7 @@ export async function extract(tm: TabManager, tab: { id: number } | null | undef
 }
 
 /** A picture of the active web tab, at most 1280 pixels wide, as a JPEG data address. */
-export async function capture(tm: TabManager): Promise<PageCapture> {
+export async function capture(tm: TabHost): Promise<PageCapture> {
   const rec = tm.active();
   const page = rec && readable(tm, rec);
   if (!rec || !page) return { ok: false, dataUrl: "", title: "", url: "", error: NO_PAGE };
@@ -107,7 +107,7 @@ export async function capture(tm: TabManager): Promise<PageCapture> {
 }
 
 /** The active web tab's selected text; empty when there is none or it cannot be read. */
-export async function selection(tm: TabManager): Promise<PageSelection> {
+export async function selection(tm: TabHost): Promise<PageSelection> {
   const rec = tm.active();
   const page = rec && rec.kind === "web" ? tm._wc(rec) : null;
   if (!page) return { text: "" };
@@ -120,7 +120,7 @@ export async function selection(tm: TabManager): Promise<PageSelection> {
 }
 
 // Own pages, the check tab and the error page are never read.
-function readable(tm: TabManager, rec: TabRec): ReturnType<TabManager["_wc"]> {
+function readable(tm: TabHost, rec: TabRec): ReturnType<TabHost["_wc"]> {
   if (rec.kind !== "web" || rec.errorFor) return null;
   return tm._wc(rec);
 }

@@ -1,27 +1,24 @@
-// Every tab of the one window: the records, the strip order, the active tab, each
-// tab's view and the page events wired to it, the recently closed tabs, and the tab
-// list the chrome page shows. Decisions are the pure functions of `tab-rules`.
-import { WebContentsView } from "electron";
-import type { BaseWindow, HandlerDetails, WebContents, WebPreferences, WindowOpenHandlerResponse } from "electron";
-import { isRecord, type EventName, type EventPayload, type PageCapture, type PageSelection, type PageText, type Tab, type ToastKind } from "../../bridge/contract";
-import type * as libraryStore from "../library/library";
+// Every tab of the one window: the records, the strip order, the active tab, the
+// recently closed tabs, and the tab list the chrome page shows. Decisions are the
+// pure functions of `tab-rules`; each tab's view and its page are `tab-views`.
+import type { HandlerDetails, WebContents, WebContentsView, WindowOpenHandlerResponse } from "electron";
+import { isRecord, type PageCapture, type PageSelection, type PageText, type Tab } from "../../bridge/contract";
 import { log } from "../log";
-import { displayUrlFor, kindForUrl } from "./omnibox";
-import {
-  askLeave, decidePopup, handleWebWindowOpen, isAllowedWebNavigation, isHttpUrl, markTabContents, setPopupNotifier,
-  TOLVEX_PARTITION, trackGestures, WEB_PARTITION,
-} from "./security";
-import type * as settingsStore from "../settings";
-import {
-  cutTitle, cycleIndex, insertionIndex, INTERNAL_URL_RE, MAX_CLOSED, MAX_GIVEN_TITLE, MAX_PAGE_TITLE, NEWTAB_URL, nextZoom,
-  nthIndex, originOf, rememberedTitle, tabTitle, withoutQuery, worthReopening, type TabKind,
-} from "./tab-rules";
 import * as nav from "./navigation";
 import type { Reached } from "./navigation";
+import { displayUrlFor, kindForUrl } from "./omnibox";
 import * as reading from "./reading";
-import { INK, lockZoom, SANDBOXED_PAGE, uiWebPreferences } from "./window";
+import { isAllowedWebNavigation, isHttpUrl, setPopupNotifier } from "./security";
+import type { ClosedTab, CreateOptions, SessionTab, TabDeps, TabHost, TabRec } from "./tab-records";
+import {
+  cycleIndex, cutTitle, insertionIndex, INTERNAL_URL_RE, MAX_CLOSED, MAX_GIVEN_TITLE, NEWTAB_URL, nthIndex, originOf,
+  rememberedTitle, tabTitle, withoutQuery, worthReopening, type TabKind,
+} from "./tab-rules";
+import * as views from "./tab-views";
 
 export * from "./tab-rules";
+export type { ClosedTab, CreateOptions, SessionTab, TabDeps, TabHost, TabRec, TabShell } from "./tab-records";
+export { tabWebPreferences } from "./tab-views";
 export { errorMessage, errorPageHtml, escapeHtml } from "./error-page";
 export { faviconAddressAllowed, fetchFavicon, sniffImage } from "./favicons";
 
@@ -30,108 +27,10 @@ const CLOSE_FALLBACK_MS = 4000;
 /** Bursts of changes give one tab list. */
 const CHANGE_DELAY_MS = 50;
 
-/** One tab as the main process keeps it; it never leaves the main process. */
-export interface TabRec {
-  readonly id: number;
-  kind: TabKind;
-  view: WebContentsView | null;
-  url: string;
-  title: string;
-  favicon: string;
-  faviconOrigin: string;
-  loading: boolean;
-  crashed: boolean;
-  /** The failed address while the error page is shown. */
-  errorFor: string;
-  /** One remembered Back step across a view replacement. */
-  crossBack: string;
-  /** One remembered Forward step across a view replacement. */
-  crossForward: string;
-  openerId: number;
-  /** Asked to close; the page may still ask to stay. */
-  closing: boolean;
-  closeTimer: NodeJS.Timeout | null;
-  pendingHistory: { url: string; timer: NodeJS.Timeout } | null;
-  lastHistoryUrl: string;
-}
-
-/** A closed tab that can be opened again. */
-export interface ClosedTab {
-  url: string;
-  title: string;
-  index: number;
-}
-
-/** What the tab manager needs of the main window. */
-export interface TabShell {
-  setActiveView(view: WebContentsView | null): void;
-  setTitle(text: string): void;
-  readonly htmlFullscreen: boolean;
-  setHtmlFullscreen(on: boolean): void;
-  /** The window itself, over which questions and pop-up windows go. */
-  readonly win: BaseWindow | null;
-}
-
-/** What start-up hands the tab manager. */
-export interface TabDeps {
-  shell: TabShell;
-  bridgePath: string;
-  settings: Pick<typeof settingsStore, "get">;
-  library: Pick<typeof libraryStore, "add" | "history">;
-  /** Builds the page-text extraction script. */
-  reader: () => string;
-  toast: (text: string, kind: ToastKind) => void;
-  /** An event for the chrome page. */
-  send: <E extends EventName>(event: E, payload?: EventPayload<E>) => void;
-  onChanged: (tabs: Tab[]) => void;
-  /** A tab's page took or left HTML full screen. */
-  onHtmlFullscreen: (id: number, on: boolean) => void;
-  attachShortcuts: (page: WebContents) => void;
-  attachContextMenu: (page: WebContents, current: () => TabRec | null) => void;
-}
-
-export interface CreateOptions {
-  url?: unknown;
-  /** Only exactly false leaves the tab in the background. */
-  active?: unknown;
-  index?: unknown;
-  openerId?: unknown;
-  /** Opens the crawler's visible check tab. */
-  tolvex?: unknown;
-  /** Makes no view until the tab is first activated. */
-  lazy?: unknown;
-  /** Shown until the page reports its own. */
-  title?: unknown;
-}
-
-/** A tab list entry for the session file. */
-export interface SessionTab {
-  url: string;
-  title: string;
-}
-
-const BACKGROUNDS: Readonly<Record<TabKind, string>> = { ui: INK, web: "#ffffff", tolvex: "#ffffff" };
-
-/**
- * A tab view's page settings, one place per kind: own pages get the window's own-page
- * settings with the bridge; web and check tabs run without it, each in its session,
- * throttled in the background and protected from a page that keeps opening dialogs.
- */
-export function tabWebPreferences(kind: TabKind, bridgePath: string): WebPreferences {
-  if (kind === "ui") return uiWebPreferences(bridgePath);
-  return {
-    partition: kind === "web" ? WEB_PARTITION : TOLVEX_PARTITION,
-    ...SANDBOXED_PAGE,
-    backgroundThrottling: true,
-    safeDialogs: true,
-    plugins: kind === "web",
-  };
-}
-
 // A page that tells its full-screen element to leave, if it holds one; run as a user gesture.
 const LEAVE_FULL_SCREEN = "if (document.fullscreenElement) document.exitFullscreen().catch(() => {});";
 
-export class TabManager {
+export class TabManager implements TabHost {
   readonly tabs = new Map<number, TabRec>();
   /** Tab ids in strip order, left to right. */
   readonly order: number[] = [];
@@ -304,7 +203,7 @@ export class TabManager {
    * full screen ends with it. The engine ends none for a page that goes away, so the
    * window leaves it here, whatever the page still says.
    */
-  private _endHtmlFullscreen(rec: TabRec): void {
+  _endHtmlFullscreen(rec: TabRec): void {
     if (!this.deps.shell.htmlFullscreen) return;
     try {
       this._wc(rec)?.executeJavaScript(LEAVE_FULL_SCREEN, true).catch(() => undefined);
@@ -536,7 +435,7 @@ export class TabManager {
     }, CHANGE_DELAY_MS);
   }
 
-  private _clearCloseTimer(rec: TabRec): void {
+  _clearCloseTimer(rec: TabRec): void {
     if (rec.closeTimer) clearTimeout(rec.closeTimer);
     rec.closeTimer = null;
   }
@@ -583,146 +482,20 @@ export class TabManager {
 
   // Views and their pages -------------------------------------------------------
 
-  /** A new view for a tab of that kind, in its session and with its page settings. */
   _makeView(kind: TabKind): WebContentsView {
-    const view = new WebContentsView({ webPreferences: tabWebPreferences(kind, this.deps.bridgePath) });
-    view.setBackgroundColor(BACKGROUNDS[kind]);
-    if (kind === "ui") lockZoom(view.webContents);
-    return view;
+    return views.makeTabView(kind, this.deps.bridgePath);
   }
 
-  /** The tab's view, made, wired and loading the tab's address when it had none. */
   _ensureView(rec: TabRec): WebContentsView {
-    if (rec.view) return rec.view;
-    const view = this._makeView(rec.kind);
-    rec.view = view;
-    this._wire(rec, view);
-    rec.loading = true;
-    // Failures arrive as load-failure events.
-    view.webContents.loadURL(rec.url).catch(() => undefined);
-    return view;
+    return views.ensureView(this, rec);
   }
 
-  /**
-   * Moves a tab between the web and an own page: a new view in the other session
-   * under the same id and strip position, with the page left remembered as the one
-   * Back (or Forward) step across the switch.
-   */
   _replaceView(rec: TabRec, kind: TabKind, url: string, how: "new" | "back" | "forward" = "new"): void {
-    if (rec.id === this.activeId) this._endHtmlFullscreen(rec);
-    const old = rec.view;
-    const left = old && this._wc(rec) ? rec.errorFor || rec.url : "";
-    const remembered = isHttpUrl(left) || INTERNAL_URL_RE.test(left) ? left : "";
-    rec.kind = kind;
-    rec.url = url;
-    rec.title = "";
-    rec.favicon = "";
-    rec.errorFor = "";
-    rec.faviconOrigin = originOf(url);
-    rec.crashed = false;
-    if (how === "back") {
-      rec.crossBack = "";
-      rec.crossForward = remembered;
-    } else {
-      rec.crossBack = remembered;
-      rec.crossForward = "";
-    }
-    rec.view = null;
-    const view = this._ensureView(rec);
-    if (rec.id === this.activeId) {
-      this.deps.shell.setActiveView(view);
-      this._focus(rec);
-    }
-    if (old) this._closeView(old);
-    this._changed();
+    views.replaceView(this, rec, kind, url, how);
   }
 
-  /** Hooks a view's page to its tab; late events of a view that was replaced or whose tab is gone change nothing. */
   _wire(rec: TabRec, view: WebContentsView): void {
-    const page = view.webContents;
-    // Before the next turn: the web guards then leave this page's questions and pop-ups to the tabs.
-    markTabContents(page);
-    const live = (): boolean => rec.view === view && this.tabs.get(rec.id) === rec;
-    page.on("did-start-loading", () => {
-      if (!live()) return;
-      rec.loading = true;
-      this._changed();
-    });
-    page.on("did-stop-loading", () => {
-      if (!live()) return;
-      rec.loading = false;
-      nav.onStopLoading(this, rec);
-      this._changed();
-    });
-    page.on("will-navigate", (event) => {
-      if (live() && !event.defaultPrevented) nav.onErrorPageNavigates(this, rec);
-    });
-    page.on("did-navigate", (_event, url) => {
-      if (live()) this._onNavigate(rec, url, false);
-    });
-    page.on("did-navigate-in-page", (_event, url, isMainFrame) => {
-      if (live() && isMainFrame) this._onNavigate(rec, url, true);
-    });
-    page.on("page-title-updated", (_event, title, explicitSet) => {
-      // The error page's own title never becomes the tab's, nor one the engine made up from the address.
-      if (!live() || explicitSet === false || /^data:/i.test(page.getURL())) return;
-      rec.title = cutTitle(title, MAX_PAGE_TITLE);
-      nav.flushHistory(this, rec);
-      this._changed();
-    });
-    page.on("page-favicon-updated", (_event, favicons) => {
-      if (live()) nav.onFavicons(this, rec, favicons);
-    });
-    page.on("did-fail-load", (_event, code, description, url, isMainFrame) => {
-      if (live() && isMainFrame) nav.onFail(this, rec, code, description, url);
-    });
-    page.on("render-process-gone", (_event, details) => {
-      if (!live() || details.reason === "clean-exit") return;
-      log("tabs", "tab stopped:", details.reason);
-      if (rec.id === this.activeId) this._endHtmlFullscreen(rec);
-      rec.crashed = true;
-      rec.loading = false;
-      this._changed();
-    });
-    page.on("found-in-page", (_event, result) => {
-      if (live() && rec.id === this.activeId) this.deps.send("findResult", { matches: result.matches ?? 0, active: result.activeMatchOrdinal ?? 0 });
-    });
-    page.on("enter-html-full-screen", () => {
-      if (live()) this.deps.onHtmlFullscreen(rec.id, true);
-    });
-    page.on("leave-html-full-screen", () => {
-      if (live()) this.deps.onHtmlFullscreen(rec.id, false);
-    });
-    page.on("audio-state-changed", () => {
-      if (live()) this._changed();
-    });
-    page.on("zoom-changed", (_event, direction) => {
-      if (!live() || rec.kind === "ui") return;
-      try {
-        page.setZoomFactor(nextZoom(page.getZoomFactor(), direction));
-      } catch {
-        // A page going away keeps its zoom.
-      }
-      this._changed();
-    });
-    page.on("will-prevent-unload", (event) => {
-      // The engine's naming is inverted: preventing this event lets the page unload anyway.
-      if (askLeave(this.deps.shell.win)) {
-        event.preventDefault();
-        return;
-      }
-      if (rec.closing && this.tabs.get(rec.id) === rec) {
-        rec.closing = false;
-        this._clearCloseTimer(rec);
-      }
-    });
-    page.on("destroyed", () => {
-      if (live()) this._finalizeClose(rec);
-    });
-    if (rec.kind === "web") trackGestures(page);
-    page.setWindowOpenHandler((details) => this._onWindowOpen(rec, details, page));
-    this.deps.attachShortcuts(page);
-    this.deps.attachContextMenu(page, () => this.tabs.get(rec.id) ?? null);
+    views.wireTab(this, rec, view);
   }
 
   /** A commit of the main frame, or a navigation within its document. */
@@ -730,42 +503,15 @@ export class TabManager {
     nav.onNavigate(this, rec, url, inPage);
   }
 
-  /**
-   * A page's wish for a new window. The check tab opens nothing; an own page's
-   * web link opens a tab right after it, never a window; a web page's request goes
-   * through the pop-up blocker, whose tabs open right after this one.
-   */
   _onWindowOpen(rec: TabRec, details: HandlerDetails, page: WebContents): WindowOpenHandlerResponse {
-    if (rec.kind === "tolvex") return { action: "deny" };
-    if (rec.kind === "ui") {
-      const decision = decidePopup(details);
-      if (decision !== "deny" && isHttpUrl(details.url)) {
-        const active = decision !== "background-tab";
-        setImmediate(() => this._safeCreate({ url: details.url, active, openerId: rec.id }));
-      }
-      return { action: "deny" };
-    }
-    if (!this._wc(rec)) return { action: "deny" };
-    return handleWebWindowOpen(page, details, {
-      openTab: (url, front) => this._safeCreate({ url, active: front, openerId: rec.id }),
-      mainWindow: () => this.deps.shell.win,
-    });
+    return views.onWindowOpen(this, rec, details, page);
   }
 
   _focus(rec: TabRec): void {
-    try {
-      this._wc(rec)?.focus();
-    } catch {
-      // A page going away takes no focus.
-    }
+    views.focusTab(this, rec);
   }
 
-  /** Closes a view's page outright, without asking it. */
   _closeView(view: WebContentsView): void {
-    try {
-      if (!view.webContents.isDestroyed()) view.webContents.close();
-    } catch {
-      // Already going.
-    }
+    views.closeView(view);
   }
 }

@@ -2,7 +2,7 @@
 // tab's view, the side panel and the omnibox popup stacked over it in that order,
 // one page channel per own page of the window, the crash watch, the zoom lock, the
 // icon and the Windows taskbar identity. Every decision is a pure function of
-// `window-layout`; this module applies them to the engine.
+// `layout`; this module applies them to the engine.
 import * as path from "node:path";
 import { app, BrowserWindow, nativeImage, screen, WebContentsView } from "electron";
 import type { NativeImage, WebContents, WebPreferences } from "electron";

@@ -4,13 +4,23 @@ import type { PageAsk, SettingsPatch, ThinkLevel } from "../../bridge/contract";
 import { shortT } from "../tolvex-engine/math";
 import { api, call, E, els, hideBanner, note, P } from "./panel";
 import { addFiles, attach, BROKEN_PICTURE, pictureHooks } from "./pictures";
-import { send } from "./turn";
 import { coreIdle, errText } from "./words";
 
 export const HINT = "Enter to send · Shift+Enter for a new line · /compact shrinks the chat";
 const ASK_AGAIN_MS = 400;
 const BOX_MAX_PX = 160;
 const LEVELS: readonly ThinkLevel[] = ["low", "medium", "high"];
+
+/** What Send, Look and a question from elsewhere ask of one turn. */
+export interface SendOptions {
+  text?: string;
+  look?: boolean;
+  forceWeb?: boolean;
+}
+
+// The turn is handed in at start, so that the turn and the answer's stream can lean on the composer.
+export const composerHooks: { send: (opts: SendOptions) => Promise<void> } = { send: () => Promise.resolve() };
+const send = (opts: SendOptions): Promise<void> => composerHooks.send(opts);
 
 export function wireComposer(): void {
   const input = els.input;

@@ -1,7 +1,7 @@
 // One turn of the conversation: from Send (or Look, or a question from elsewhere) to the saved answer.
 
 import type { ChatMessage, PageText } from "../../bridge/contract";
-import { clearComposer, jobEnded, jobStarted, renderPreviews, stop } from "./composer";
+import { clearComposer, jobEnded, jobStarted, renderPreviews, stop, type SendOptions } from "./composer";
 import { closeMenu } from "./header";
 import { addNote, addPageChip, msgNode, newChatObj, paint, persist, renderSources, setStatus, showsIntro } from "./messages";
 import { api, collapseSoon, E, els, foldPending, hud, note, P, scrollDown, stageBusy } from "./panel";
@@ -13,12 +13,6 @@ import { chatTitle, coreIdle, errText, sourcesLine } from "./words";
 
 const FOLD_AFTER_TRIP_MS = 1600;
 const FOLD_AFTER_TURN_MS = 2600;
-
-export interface SendOptions {
-  text?: string;
-  look?: boolean;
-  forceWeb?: boolean;
-}
 
 const idleLine = (): string => coreIdle(P.health, P.settings.ministral?.textUrl ?? "");
 

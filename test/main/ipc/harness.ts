@@ -10,7 +10,7 @@ import { handlers, register } from "../../../app/main/ipc/dispatcher";
 import type { IpcServices } from "../../../app/main/ipc/services";
 import type { AppSessions } from "../../../app/main/window/security";
 import { floorBytes } from "../../../app/main/storage";
-import type { PagePool } from "../../../app/main/tolvex/pool";
+import type { PagePool } from "../../../app/main/tolvex/page-pool";
 import { ipcMain, session } from "../../engine/electron";
 import type { SenderFrame } from "../../engine/ipc";
 import type { Session } from "../../engine/session";

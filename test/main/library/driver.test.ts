@@ -7,7 +7,7 @@ import * as path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 
-const ROOT = path.resolve(__dirname, "../..");
+const ROOT = path.resolve(__dirname, "../../..");
 const BUNDLE = path.join(ROOT, "app", "main.js");
 
 describe("the SQLite driver the engine loads", () => {
