@@ -9,7 +9,7 @@ import { fetchFavicon } from "./favicons";
 import { log } from "./log";
 import { classify, cutUnits, kindForUrl } from "./omnibox";
 import { isAllowedWebNavigation, isHttpUrl } from "./security-rules";
-import { hostOf, INTERNAL_URL_RE, NEWTAB_URL, nextZoom, originOf, type TabKind } from "./tab-rules";
+import { cutTitle, hostOf, INTERNAL_URL_RE, MAX_PAGE_TITLE, NEWTAB_URL, nextZoom, originOf, ownTitle, type TabKind } from "./tab-rules";
 import type { TabManager, TabRec } from "./tabs";
 
 export type Reached = "new" | "back" | "forward";
@@ -205,8 +205,9 @@ export function onNavigate(tm: TabManager, rec: TabRec, url: string, inPage: boo
   if (!inPage) {
     rec.errorFor = "";
     rec.crashed = false;
-    // A new document starts untitled: it never shows the previous page's title.
-    rec.title = "";
+    // The page's entry holds its title: none for a new document, so it never shows the
+    // previous page's, and the old one on a reload, which the engine tells no more.
+    rec.title = heldTitle(tm, rec);
     const origin = originOf(url);
     if (origin !== rec.faviconOrigin) {
       rec.favicon = "";
@@ -269,6 +270,17 @@ export function onStopLoading(tm: TabManager, rec: TabRec): void {
   if (current && !rec.errorFor && !isDataUrl(current) && current !== rec.url) rec.url = current;
   flushHistory(tm, rec);
   maybeSaveVisited(tm, rec);
+}
+
+/** The title the tab's page holds now; none when the engine made one up from its address. */
+function heldTitle(tm: TabManager, rec: TabRec): string {
+  try {
+    const page = tm._wc(rec);
+    return page ? cutTitle(ownTitle(page.getTitle(), page.getURL()), MAX_PAGE_TITLE) : "";
+  } catch {
+    // A page going away holds no title.
+    return "";
+  }
 }
 
 /** A failed main-frame load of a web address shows the error page on the next turn. */

@@ -243,6 +243,80 @@ describe("a Chromium-backed page's icons and titles", () => {
 });
 
 
+describe("a Chromium-backed page's title, as Electron's WebContents tells it", () => {
+  // The page's events in order, with the title a listener reads from getTitle() at each.
+  const told = (wc: WebContents): string[] => {
+    const seen: string[] = [];
+    wc.on("did-navigate", (_e: unknown, url: string) => seen.push(`navigate ${url} (${wc.getTitle()})`));
+    wc.on("page-title-updated", (_e: unknown, title: string, explicitSet: boolean) => seen.push(`title ${title}${explicitSet ? "" : " (made up)"}`));
+    return seen;
+  };
+  const stopped = (wc: WebContents): Promise<void> => new Promise((resolve) => wc.once("did-stop-loading", () => resolve()));
+
+  it("follows electron_api_web_contents.cc TitleWasSet and DidFinishNavigation: a new entry tells the title its document sets; a reload with the title unchanged tells none; Back and Forward tell the entry's title after the commit, even unchanged", async () => {
+    site = (req) => (/\/(one|two)$/.test(req.url) ? html("<title>Same</title><p>x</p>") : null);
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const seen = told(wc);
+    await wc.loadURL("https://titles.example.org/one");
+    await expect.poll(() => seen).toEqual(["navigate https://titles.example.org/one (titles.example.org/one)", "title Same"]);
+    seen.length = 0;
+    let done = stopped(wc);
+    wc.reload();
+    await done;
+    expect(seen).toEqual(["navigate https://titles.example.org/one (Same)"]);
+    expect(wc.getTitle()).toBe("Same");
+    seen.length = 0;
+    await wc.loadURL("https://titles.example.org/two");
+    await expect.poll(() => seen).toEqual(["navigate https://titles.example.org/two (titles.example.org/two)", "title Same"]);
+    seen.length = 0;
+    done = stopped(wc);
+    wc.navigationHistory.goBack();
+    await done;
+    expect(seen).toEqual(["navigate https://titles.example.org/one (Same)", "title Same"]);
+    seen.length = 0;
+    done = stopped(wc);
+    wc.navigationHistory.goForward();
+    await done;
+    expect(seen).toEqual(["navigate https://titles.example.org/two (Same)", "title Same"]);
+  });
+
+  it("follows api-web-contents-spec \"page-title-updated event\" and api-browser-window-spec \"works for window events\": a title the page's script sets later is told; a page with no title tells none, and getTitle() gives its address as Chromium shows it", async () => {
+    site = (req) => {
+      if (req.url === "https://titles.example.org/late") return html(`<title>First</title><button onclick="document.title = 'Later'">go</button>`);
+      if (req.url === "https://untitled.example.org/") return html("<p>No title here</p>");
+      return null;
+    };
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const seen = told(wc);
+    await wc.loadURL("https://titles.example.org/late");
+    await expect.poll(() => seen.at(-1)).toBe("title First");
+    const page = await chromium.pageOf(wc);
+    await page.click("button");
+    await expect.poll(() => seen.at(-1)).toBe("title Later");
+    expect(wc.getTitle()).toBe("Later");
+    seen.length = 0;
+    await wc.loadURL("https://untitled.example.org/");
+    expect(wc.getTitle()).toBe("untitled.example.org");
+    expect(await page.title()).toBe("");
+    expect(seen).toEqual(["navigate https://untitled.example.org/ (untitled.example.org)"]);
+  });
+
+  it.each([
+    "https://untitled.example.org/caf%C3%A9%20x?q=%C3%A9#f",
+    "http://www.untitled.example.org/",
+    "https://untitled.example.org:8443/",
+    "https://xn--caf-dma.example/",
+  ])("getTitle() of an untitled page at %s is the address as Chromium itself shows it", async (url) => {
+    site = () => html("<p>No title here</p>");
+    const wc = new BrowserWindow({ show: false }).webContents;
+    await wc.loadURL(url);
+    const page = await chromium.pageOf(wc);
+    const cdp = await page.context().newCDPSession(page);
+    const shown = ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { title: string } }).targetInfo.title;
+    expect(wc.getTitle()).toBe(shown);
+  });
+});
+
 describe("a Chromium-backed page opening windows", () => {
   it("asks the engine's window-open handler, and Chromium opens nothing of its own", async () => {
     site = (req) => (req.url === "https://opener.example.org/" ? html(`<title>Opener</title><script>setTimeout(() => window.open("https://popup.example.org/x", "w1", "width=300,height=200"), 30)</script>`) : html("<title>Popup</title>"));

@@ -95,16 +95,11 @@ const OFFLINE_FLAGS = [
 
 export async function startChromium(web: Web): Promise<ChromiumBacking> {
   const browser = await launchChromium(OFFLINE_FLAGS);
-  const targets = await browser.newBrowserCDPSession();
-  const backing = new ChromiumBacking(browser, web);
-  targets.on("Target.targetInfoChanged", (e: { targetInfo: { targetId: string; title: string; url: string } }) => backing.targetChanged(e.targetInfo));
-  await targets.send("Target.setDiscoverTargets", { discover: true });
-  return backing;
+  return new ChromiumBacking(browser, web);
 }
 
 export class ChromiumBacking {
   private contexts = new Map<Session, Promise<BrowserContext>>();
-  private readonly byTarget = new Map<string, ChromiumPage>();
   private readonly byPage = new WeakMap<WebContents, ChromiumPage>();
 
   constructor(
@@ -156,17 +151,6 @@ export class ChromiumBacking {
     return context;
   }
 
-  register(targetId: string, page: ChromiumPage): void {
-    this.byTarget.set(targetId, page);
-  }
-
-  forget(targetId: string): void {
-    this.byTarget.delete(targetId);
-  }
-
-  targetChanged(info: { targetId: string; title: string; url: string }): void {
-    this.byTarget.get(info.targetId)?.titleChanged(info.title);
-  }
 }
 
 interface Ready {
@@ -211,6 +195,20 @@ const NET_ERRORS: Record<string, number> = {
 
 // The stand-in's own script world, apart from any the program uses.
 const ICON_WORLD = 99_001;
+// Each document of the main frame tells its title from a world of the stand-in's own
+// whenever it changes, as Blink tells the browser; one that sets none tells nothing.
+const TITLE_WORLD = "__standin_title";
+const TITLE_BINDING = "__standinTitle";
+const TITLE_WATCH = `(() => {
+  if (window !== window.top) return;
+  const tell = globalThis.${TITLE_BINDING};
+  let told = "";
+  const check = () => {
+    const title = document.title;
+    if (title !== told) tell((told = title));
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
 const ICONS_SCRIPT = `[...document.querySelectorAll("link[rel][href]")].filter((l) => l.relList.contains("icon")).map((l) => l.href)`;
 
 /** One stand-in page's real page: its state, its operations and its events. */
@@ -226,10 +224,13 @@ class ChromiumPage implements PageDriver {
   readonly downloads: DownloadItem[] = [];
   private closed = false;
   private preload: PreloadLink | null = null;
+  // The title each entry of the navigation list holds, by the entry's id.
+  private readonly titles = new Map<number, string>();
+  // Chromium's own error page shows now; the engine's is empty and titles nothing.
+  private errorDocument = false;
   // Chromium's own stop of a load this has told the stop of already, still to come; and whether Chromium is loading.
   private stopTold = false;
   private chromiumLoading = false;
-  private targetId = "";
   // The address of the browser-initiated navigation under way: its request is no page's own navigation.
   private expected: string | null = null;
   // A browser-initiated navigation not yet committed or failed: the engine counts the page as
@@ -260,8 +261,6 @@ class ChromiumPage implements PageDriver {
     await this.followSize(page);
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = tree.frameTree.frame.id;
-    this.targetId = ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-    this.backing.register(this.targetId, this);
 
     // The protocol's own event types are looser than this reads them; each handler says what it uses.
     const on = <T>(name: string, fn: (e: T) => void): void => {
@@ -293,15 +292,15 @@ class ChromiumPage implements PageDriver {
     on("Page.windowOpen", inOrder((e: { url: string; windowName: string; windowFeatures: string[] }) => this.onWindowOpen(e)));
     on("Page.frameRequestedNavigation", inOrder((e: { frameId: string; url: string; disposition: string }) => this.ownSchemeRequested(cdp, mainFrameId, e)));
     on("Page.navigatedWithinDocument", inOrder((e: { frameId: string; url: string }) => this.onInPage(cdp, mainFrameId, e)));
-    // The title element has been read by then: the engine tells it before these.
-    on("Page.domContentEventFired", inOrder(async () => {
-      await this.readTitle(cdp);
+    on("Runtime.bindingCalled", inOrder((e: { name: string; payload: string }) => {
+      if (e.name === TITLE_BINDING) this.documentTitled(e.payload);
+    }));
+    on("Page.domContentEventFired", inOrder(() => {
       this.wc.emit("dom-ready");
       // Apart from the ordered events: a renderer that hangs or dies must not hold them up.
       void this.readIcons(page);
     }));
-    on("Page.loadEventFired", inOrder(async () => {
-      await this.readTitle(cdp);
+    on("Page.loadEventFired", inOrder(() => {
       this.wc.emit("did-frame-finish-load", makeEvent({}), true, this.wc.mainFrame.processId, this.wc.mainFrame.routingId);
       this.wc.emit("did-finish-load");
       // The engine tells the stop right after the finish, before whoever awaited the load goes on.
@@ -320,6 +319,10 @@ class ChromiumPage implements PageDriver {
       await cdp.send("Runtime.enable");
     }
 
+    await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH, worldName: TITLE_WORLD });
+    // Bindings are heard only while the protocol's runtime is on.
+    await cdp.send("Runtime.enable");
     // The blank document the browser opened the page with is no entry of the engine's new page.
     const first = (await cdp.send("Page.getNavigationHistory")) as { entries: { id: number }[] };
     for (const entry of first.entries) this.removed.add(entry.id);
@@ -403,33 +406,36 @@ class ChromiumPage implements PageDriver {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.backing.forget(this.targetId);
     void this.ready.then(({ page }) => page.close({ runBeforeUnload: false })).catch(() => undefined);
   }
 
   // Events -------------------------------------------------------------------
 
-  titleChanged(title: string): void {
-    this.queue = this.queue.then(() => this.setTitle(title));
-  }
-
-  private setTitle(reported: string): void {
-    const title = fromChromium(reported);
-    if (title === this.title || this.closed) return;
+  // The document told its title. As the engine: it becomes the current entry's title, and
+  // "page-title-updated" is told only when it differs from the one the entry holds
+  // (Chromium's title update returns early when "nothing changed").
+  private documentTitled(title: string): void {
+    if (this.closed || this.errorDocument || title === this.title) return;
     this.title = title;
-    // Without a title element the engine shows the address, and says the title was not set by the page.
-    // Chromium writes it without the scheme, and without the slash of a site's root.
-    const shown = (url: string): string => url.replace(/^[a-z]+:\/\//i, "").replace(/\/$/, "");
-    this.wc.emit("page-title-updated", makeEvent({}), title, title !== this.url && shown(title) !== shown(this.url));
+    const id = this.currentEntry;
+    if (id !== null) this.titles.set(id, title);
+    const entry = this.wc.navigationHistory.entries[this.wc.navigationHistory.index];
+    if (entry) entry.title = title;
+    this.wc.emit("page-title-updated", makeEvent({}), title, true);
   }
 
-  private async readTitle(cdp: CDPSession): Promise<void> {
-    try {
-      const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { title: string } };
-      this.setTitle(info.targetInfo.title);
-    } catch {
-      // The page is going away.
-    }
+  // What a commit did to the navigation list, by the current entry's id before and after:
+  // the same entry again is a reload, an entry that was in the list already a step back
+  // or forward, any other a new entry (whose title starts empty).
+  private entryMoved(before: number | null, known: ReadonlySet<number>): "new" | "same" | "history" {
+    const now = this.currentEntry;
+    if (now !== null && now === before) return "same";
+    if (now !== null && known.has(now)) return "history";
+    return "new";
+  }
+
+  private get currentEntry(): number | null {
+    return this.history[this.wc.navigationHistory.index]?.id ?? null;
   }
 
   private startLoading(): void {
@@ -633,8 +639,13 @@ class ChromiumPage implements PageDriver {
     this.committed.add(frame.loaderId);
     this.expected = null;
     this.navigating = false;
+    const before = this.currentEntry;
+    const known = new Set(this.history.map((entry) => entry.id));
     // An error page: the page keeps the address that failed, and its failure is told now.
+    this.errorDocument = frame.unreachableUrl !== undefined;
     if (frame.unreachableUrl) {
+      // The engine's error page is an empty document: it has no title.
+      this.title = "";
       this.url = this.pendingFailure?.[2] ?? fromChromium(frame.unreachableUrl);
       this.errorCommitted = withoutFragment(fromChromium(frame.unreachableUrl));
       await this.readHistory(cdp);
@@ -643,8 +654,17 @@ class ChromiumPage implements PageDriver {
     }
     this.url = fromChromium(frame.url + (frame.urlFragment ?? ""));
     await this.readHistory(cdp);
+    const moved = this.entryMoved(before, known);
+    this.title = moved === "new" ? "" : (this.titles.get(this.currentEntry ?? -1) ?? "");
     this.wc.emit("did-frame-navigate", makeEvent({}), this.url, code, text, true, ...ids);
     this.wc.emit("did-navigate", makeEvent({}), this.url, code, text);
+    this.historyTitle(moved);
+  }
+
+  // After a step back or forward the engine's WebContents tells the entry's title, even
+  // unchanged, as it does for every navigation with the forward-back transition.
+  private historyTitle(moved: "new" | "same" | "history"): void {
+    if (moved === "history") this.wc.emit("page-title-updated", makeEvent({}), this.title, true);
   }
 
   private async onInPage(cdp: CDPSession, mainFrameId: string, reported: { frameId: string; url: string }): Promise<void> {
@@ -657,11 +677,18 @@ class ChromiumPage implements PageDriver {
         this.navigating = false;
       }
       this.url = e.url;
-      await this.readHistory(cdp);
     }
+    const before = this.currentEntry;
+    const known = new Set(this.history.map((entry) => entry.id));
+    if (main) await this.readHistory(cdp);
+    const moved = main ? this.entryMoved(before, known) : "same";
+    // A new entry within the document keeps the document's title.
+    if (moved === "new" && this.currentEntry !== null) this.titles.set(this.currentEntry, this.title);
+    if (moved === "history") this.title = this.titles.get(this.currentEntry ?? -1) ?? "";
     const frame = this.wc.mainFrame;
     this.wc.emit("did-start-navigation", makeEvent({ url: e.url, isSameDocument: true, isMainFrame: main, frame: main ? frame : null, initiator: frame }), e.url, true, main, frame.processId, frame.routingId);
     this.wc.emit("did-navigate-in-page", makeEvent({}), e.url, main, frame.processId, frame.routingId);
+    this.historyTitle(moved);
   }
 
   /** A message the main process pushes to the page's preload. */
