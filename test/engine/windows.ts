@@ -115,7 +115,10 @@ export function setScreenSource(source: typeof screenSource): void {
 }
 
 let nextWindowId = 1;
+// The windows a script reaches (getAllWindows), and the engine's own list of windows
+// not yet closed, from which the end of the last one is told.
 const windows = new Map<number, BaseWindow>();
+const windowList = new Set<number>();
 let allClosed: (() => void) | null = null;
 
 /** Tells the app when the last top-level window has gone. */
@@ -179,6 +182,7 @@ export class BaseWindow extends EventEmitter {
     this.contentView.window = this;
     this.placeContent();
     windows.set(this.id, this);
+    windowList.add(this.id);
   }
 
   static getAllWindows(): BaseWindow[] {
@@ -369,12 +373,18 @@ export class BaseWindow extends EventEmitter {
     this.destroy();
   }
 
+  /**
+   * As the engine's NativeWindow::NotifyWindowClosed and BaseWindow::OnWindowClosed: the
+   * window leaves the scripts' list and is marked destroyed, "closed" is emitted, and only
+   * then does it leave the engine's window list, whose emptying tells that all are closed.
+   */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     windows.delete(this.id);
     this.emit("closed");
-    if (windows.size === 0) allClosed?.();
+    windowList.delete(this.id);
+    if (windowList.size === 0) allClosed?.();
   }
 
   isDestroyed(): boolean {
@@ -446,4 +456,5 @@ export class BrowserWindow extends BaseWindow {
 export function resetWindows(): void {
   for (const w of windows.values()) w.removeAllListeners();
   windows.clear();
+  windowList.clear();
 }
