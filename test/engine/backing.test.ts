@@ -317,6 +317,55 @@ describe("a Chromium-backed page's title, as Electron's WebContents tells it", (
   });
 });
 
+describe("a Chromium-backed page asking for permissions", () => {
+  const ASK = `Promise.all([
+    Notification.requestPermission(),
+    new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("located"), (e) => resolve(e.code))),
+    navigator.mediaDevices.getUserMedia({ video: true }).then(() => "stream", (e) => e.name),
+    navigator.clipboard.readText().then(() => "read", (e) => e.name),
+  ])`;
+
+  it("follows chromium-spec \"navigator.geolocation returns error when permission is denied\": the page's own requests reach the session's request handler, with the engine's names and details, and its answer is the page's", async () => {
+    site = () => html("<title>Asks</title>");
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const asked: unknown[] = [];
+    wc.session.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      asked.push([permission, details.requestingUrl, details.isMainFrame, details.mediaTypes]);
+      callback(false);
+    });
+    await wc.loadURL("https://asks.example.org/page");
+    const page = await chromium.pageOf(wc);
+    expect(await page.evaluate(ASK)).toEqual(["denied", 1, "NotAllowedError", "NotAllowedError"]);
+    expect(asked).toEqual([
+      ["notifications", "https://asks.example.org/page", true, undefined],
+      ["geolocation", "https://asks.example.org/page", true, undefined],
+      ["media", "https://asks.example.org/page", true, ["video"]],
+      ["clipboard-read", "https://asks.example.org/page", true, undefined],
+    ]);
+    wc.session.setPermissionRequestHandler((_wc, _permission, callback) => callback(true));
+    expect((await page.evaluate(ASK) as unknown[]).slice(0, 3)).toEqual(["granted", "located", "stream"]);
+  });
+
+  it("follows api-session-spec \"details provides requestingURL for mainFrame\": navigator.permissions.query reaches the session's check handler, whose answer is the state", async () => {
+    site = () => html("<title>Queries</title>");
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const checked: unknown[] = [];
+    wc.session.setPermissionCheckHandler((_wc, permission, origin, details) => {
+      checked.push([permission, origin, details.requestingUrl, details.mediaType]);
+      return permission === "clipboard-read";
+    });
+    await wc.loadURL("https://asks.example.org/q");
+    const page = await chromium.pageOf(wc);
+    const states = await page.evaluate(`Promise.all(["clipboard-read", "geolocation", "camera"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+    expect(states).toEqual(["granted", "denied", "denied"]);
+    expect(checked).toEqual([
+      ["clipboard-read", "https://asks.example.org", "https://asks.example.org/q", undefined],
+      ["geolocation", "https://asks.example.org", "https://asks.example.org/q", undefined],
+      ["media", "https://asks.example.org", "https://asks.example.org/q", "video"],
+    ]);
+  });
+});
+
 describe("a Chromium-backed page opening windows", () => {
   it("asks the engine's window-open handler, and Chromium opens nothing of its own", async () => {
     site = (req) => (req.url === "https://opener.example.org/" ? html(`<title>Opener</title><script>setTimeout(() => window.open("https://popup.example.org/x", "w1", "width=300,height=200"), 30)</script>`) : html("<title>Popup</title>"));

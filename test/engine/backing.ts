@@ -195,6 +195,73 @@ const NET_ERRORS: Record<string, number> = {
 
 // The stand-in's own script world, apart from any the program uses.
 const ICON_WORLD = 99_001;
+// A page's permission requests and queries, by the engine's names for them. Headless
+// Chromium has no one to ask, so the page's own calls are sent to the session's handlers
+// and answered by their decision. Simplified: a granted position is a fixed one, a granted
+// camera or microphone an empty stream, and a query's answer a plain status record.
+const PERMISSION_BINDING = "__standinPermission";
+const PERMISSION_ANSWER = "__standinPermissionAnswer";
+const PERMISSION_SHIM = `(() => {
+  const ask = globalThis.${PERMISSION_BINDING};
+  if (typeof ask !== "function") return;
+  delete globalThis.${PERMISSION_BINDING};
+  const waiting = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, "${PERMISSION_ANSWER}", { value: (id, granted) => { const done = waiting.get(id); waiting.delete(id); if (done) done(granted); } });
+  const call = (kind, permission, extra) => new Promise((resolve) => {
+    const id = ++next;
+    waiting.set(id, resolve);
+    ask(JSON.stringify({ id, kind, permission, url: location.href, isMainFrame: window === window.top, ...extra }));
+  });
+  const denied = () => new DOMException("Permission denied", "NotAllowedError");
+  if (globalThis.Notification) {
+    Notification.requestPermission = (callback) => call("request", "notifications").then((granted) => {
+      const answer = granted ? "granted" : "denied";
+      if (typeof callback === "function") callback(answer);
+      return answer;
+    });
+  }
+  if (navigator.geolocation) {
+    const position = () => ({ coords: { latitude: 0, longitude: 0, accuracy: 1, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: Date.now() });
+    const locate = (success, failure) => {
+      call("request", "geolocation").then((granted) => {
+        if (granted) success(position());
+        else if (typeof failure === "function") failure({ code: 1, message: "User denied Geolocation", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+      });
+      return 1;
+    };
+    navigator.geolocation.getCurrentPosition = locate;
+    navigator.geolocation.watchPosition = locate;
+  }
+  if (navigator.mediaDevices) {
+    navigator.mediaDevices.getUserMedia = (constraints = {}) => {
+      const mediaTypes = [constraints.video ? "video" : null, constraints.audio ? "audio" : null].filter(Boolean);
+      return call("request", "media", { mediaTypes }).then((granted) => {
+        if (!granted) throw denied();
+        return new MediaStream();
+      });
+    };
+  }
+  if (navigator.clipboard) {
+    for (const [method, permission] of [["readText", "clipboard-read"], ["read", "clipboard-read"], ["writeText", "clipboard-sanitized-write"], ["write", "clipboard-sanitized-write"]]) {
+      const own = navigator.clipboard[method].bind(navigator.clipboard);
+      navigator.clipboard[method] = (...args) => call("request", permission).then((granted) => {
+        if (!granted) throw denied();
+        return own(...args);
+      });
+    }
+  }
+  if (navigator.permissions) {
+    const names = { geolocation: ["geolocation"], notifications: ["notifications"], camera: ["media", "video"], microphone: ["media", "audio"], "clipboard-read": ["clipboard-read"], "clipboard-write": ["clipboard-sanitized-write"], midi: ["midi"] };
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor) => {
+      const known = descriptor && Object.hasOwn(names, descriptor.name) ? names[descriptor.name] : null;
+      if (!known) return query(descriptor);
+      return call("check", known[0], known[1] ? { mediaType: known[1] } : {}).then((granted) => ({ name: descriptor.name, state: granted ? "granted" : "denied", onchange: null, addEventListener() {}, removeEventListener() {} }));
+    };
+  }
+})()`;
+
 // Each document of the main frame tells its title from a world of the stand-in's own
 // whenever it changes, as Blink tells the browser; one that sets none tells nothing.
 const TITLE_WORLD = "__standin_title";
@@ -319,6 +386,11 @@ class ChromiumPage implements PageDriver {
       await cdp.send("Runtime.enable");
     }
 
+    on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === PERMISSION_BINDING) void this.permissionAsked(cdp, e.executionContextId, e.payload);
+    });
+    await cdp.send("Runtime.addBinding", { name: PERMISSION_BINDING });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: PERMISSION_SHIM });
     await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH, worldName: TITLE_WORLD });
     // Bindings are heard only while the protocol's runtime is on.
@@ -422,6 +494,25 @@ class ChromiumPage implements PageDriver {
     const entry = this.wc.navigationHistory.entries[this.wc.navigationHistory.index];
     if (entry) entry.title = title;
     this.wc.emit("page-title-updated", makeEvent({}), title, true);
+  }
+
+  // A page's request for a permission, or its query of one, goes to its session's handlers,
+  // with the details the engine gives them; the answer goes back to the page's document.
+  private async permissionAsked(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
+    let asked: { id: number; kind: string; permission: string; url: string; isMainFrame: boolean; mediaTypes?: string[]; mediaType?: string };
+    try {
+      asked = JSON.parse(payload) as typeof asked;
+    } catch {
+      return;
+    }
+    if (this.closed || this.wc.isDestroyed()) return;
+    const ses = this.wc.session;
+    const media = asked.mediaTypes ? { mediaTypes: asked.mediaTypes } : asked.mediaType ? { mediaType: asked.mediaType } : {};
+    const details = { requestingUrl: asked.url, isMainFrame: asked.isMainFrame, securityOrigin: originOfAddress(asked.url), ...media };
+    const granted = asked.kind === "check"
+      ? ses.checkPermission(this.wc, asked.permission, originOfAddress(asked.url), details)
+      : await ses.requestPermission(this.wc, asked.permission, details);
+    await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(PERMISSION_ANSWER)}](${asked.id}, ${granted === true})`, contextId }).catch(() => undefined);
   }
 
   // What a commit did to the navigation list, by the current entry's id before and after:
@@ -775,6 +866,14 @@ class ChromiumPage implements PageDriver {
     } catch {
       return null;
     }
+  }
+}
+
+function originOfAddress(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
   }
 }
 
