@@ -11,7 +11,7 @@ import { buildExtractSource } from "../app/main/tolvex/reader";
 import { runResearch } from "../app/main/tolvex/research";
 import { html, startChromium, type ChromiumBacking } from "../test/engine/backing";
 import { offlineContext, runInWorld } from "../test/engine/chromium";
-import { BrowserWindow, engine, session } from "../test/engine/electron";
+import { BrowserWindow, engine } from "../test/engine/electron";
 import { PixelImage } from "../test/engine/image";
 import { article, publicNames, resultsPage } from "../test/main/tolvex/fixtures/web";
 import { report } from "./measure";
@@ -41,7 +41,6 @@ beforeAll(async () => {
   chromium.backPages(engine);
   Object.assign(timing, { settle: 0, searchSettle: 0 });
   pool = createPool({ size: 3, onLog: () => undefined });
-  session.fromPartition("persist:tolvex").webRequest.undocumentedIp = true;
   const context = await offlineContext(chromium.browser, (url) => {
     const text = body(url);
     return text === null ? null : { body: text };

@@ -10,6 +10,7 @@ import type {
   LoadURLOptions, MessageBoxSyncOptions, OnBeforeRequestListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents,
   WindowOpenHandlerResponse,
 } from "electron";
+import { sameSite } from "./favicon-rules";
 import { log } from "./log";
 import {
   blockedPopupText, cleanUserAgent, decidePopup, fitPopupBounds, gestureCounts, isDevtoolsUrl, isGestureInput,
@@ -194,7 +195,9 @@ function requestingPage(details: { url?: string; webContents?: WebContents; init
   }
   if (typeof details.initiatorOrigin === "string") return { url: details.initiatorOrigin };
   const forPage = typeof details.url === "string" ? madeFor.get(details.url)?.[0] : undefined;
-  return forPage !== undefined ? { url: forPage } : null;
+  if (forPage === undefined) return null;
+  // A request on the page's own host and port reaches the site the owner is on, wherever it is served from.
+  return sameSite(details.url, forPage) ? { url: forPage, local: true } : { url: forPage };
 }
 
 function guardLocalRequest(details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void): void {

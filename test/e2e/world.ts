@@ -24,7 +24,7 @@ import type { Tab } from "../../app/bridge/contract";
 import type { MainWindow } from "../../app/main/window";
 import { PUBLIC_IP, startChromium, type ChromiumBacking, type Web } from "../engine/backing";
 import { click, drag, press, shootWindow, type } from "../engine/backing-owner";
-import { engine, net, session } from "../engine/electron";
+import { engine, net } from "../engine/electron";
 import type { WebContents } from "../engine/web-contents";
 import { startModelServer, type FakeModelServer } from "../fakes/model-server";
 import { startProgram, type Program, type ProgramOptions } from "../main/program";
@@ -154,8 +154,6 @@ export async function startWorld(): Promise<World> {
         net.route = (url) => (/^(127\.|\[::1\]|localhost$)/.test(url.hostname) ? null : { host: "127.0.0.1", port: served.port, ip: PUBLIC_IP });
       },
     });
-    // The engine tells the response hooks where an answer came from, as it does.
-    for (const partition of ["persist:web", "persist:tolvex"]) session.fromPartition(partition).webRequest.undocumentedIp = true;
     await program.started;
     last = program;
     return program;

@@ -84,8 +84,6 @@ describe("a stand-in page backed by Chromium", () => {
       return { status: 404, body: "" };
     };
     const ses = session.fromPartition("persist:test");
-    // The engine reports where a response came from on this hook too, though it documents it only for redirects.
-    ses.webRequest.undocumentedIp = true;
     const asked: string[] = [];
     const answered: string[] = [];
     ses.webRequest.onBeforeRequest((details, callback) => {

@@ -67,7 +67,6 @@ describe("net.request", () => {
 
   it("tells the response hook where the answer came from: the connection's address, or the one a route gives for its name", async () => {
     const ses = session.fromPartition("persist:n");
-    ses.webRequest.undocumentedIp = true;
     const ips: unknown[] = [];
     ses.webRequest.onHeadersReceived((details, callback) => {
       ips.push(details.ip);

@@ -19,26 +19,28 @@ describe("a session, as the engine documents it", () => {
     expect(ses.checkDevice({ deviceType: "hid", origin: "https://a.test" })).toBe(false);
   });
 
-  it("onBeforeRedirect's details carry \"the server IP address that the request was actually sent to\"; the other response hooks' documented details have no ip", async () => {
+  it("follows electron_api_web_request.cc ToDictionary: every response hook's details carry the response's ip once it is known, not only onBeforeRedirect's, where the documentation names it; none while it is not known", async () => {
     const web = session.fromPartition("persist:web").webRequest;
     const seen: Record<string, string | undefined> = {};
     web.onHeadersReceived((details, callback) => {
       seen.headers = details.ip;
       callback({});
     });
+    web.onResponseStarted((details) => (seen.started = details.ip));
     web.onCompleted((details) => (seen.completed = details.ip));
     web.onBeforeRedirect((details) => (seen.redirect = details.ip));
     const at = { url: "https://a.test/", ip: "93.184.216.34" };
-    await web.response(at);
-    web.completed(at);
-    web.redirected({ ...at, redirectURL: "https://b.test/" });
-    expect(seen).toEqual({ headers: undefined, completed: undefined, redirect: "93.184.216.34" });
-
-    // Named option: the engine is known to add the address to these hooks as well.
-    web.undocumentedIp = true;
-    await web.response(at);
-    web.completed(at);
-    expect(seen).toEqual({ headers: "93.184.216.34", completed: "93.184.216.34", redirect: "93.184.216.34" });
+    const all = async (): Promise<void> => {
+      await web.response(at);
+      web.started(at);
+      web.completed(at);
+      web.redirected({ ...at, redirectURL: "https://b.test/" });
+    };
+    await all();
+    expect(seen).toEqual({ headers: "93.184.216.34", started: "93.184.216.34", completed: "93.184.216.34", redirect: "93.184.216.34" });
+    web.ipUnknown = true;
+    await all();
+    expect(seen).toEqual({ headers: undefined, started: undefined, completed: undefined, redirect: undefined });
   });
 
   it("the request hooks see the network's schemes; a load of another scheme never reaches them", async () => {

@@ -25,7 +25,7 @@ export interface ResponseDetails extends RequestDetails {
   statusCode: number;
   responseHeaders: Record<string, string[]>;
   fromCache?: boolean;
-  /** Where the response came from; see `WebRequest.undocumentedIp` for which hooks are told. */
+  /** Where the response came from, told to every response hook while it is known (see `WebRequest.ipUnknown`). */
   ip?: string;
 }
 
@@ -98,11 +98,12 @@ export class WebRequest {
   private completedHook: Slot<NoticeListener<CompletedDetails>> = null;
 
   /**
-   * Test side. The engine documents `ip` only for the before-redirect hook; it is known
-   * to add it to the headers-received, response-started and completed details as well
-   * whenever it knows the address. Off (the default), those hooks are not told.
+   * As the engine's web request details (electron_api_web_request.cc ToDictionary): every
+   * hook is told `ip` once the response's address is known, though the engine documents
+   * it for the before-redirect hook only. Test side: on, the response's address is not
+   * known (a response the network did not bring), and no hook is told it.
    */
-  undocumentedIp = false;
+  ipUnknown = false;
 
   onBeforeRequest(filterOrListener: Filter | BeforeRequestListener | null, maybeListener?: BeforeRequestListener | null): void {
     this.beforeRequest = slot(filterOrListener, maybeListener);
@@ -156,7 +157,7 @@ export class WebRequest {
 
   /** A server redirect is about to be followed: the before-redirect hook hears of it, with the address. */
   redirected(details: Partial<RedirectDetails> & { url: string; redirectURL: string }): void {
-    const full = { ...fillResponse({ statusCode: 302, statusLine: "HTTP/1.1 302 Found", ...details }), redirectURL: details.redirectURL };
+    const full = this.told({ ...fillResponse({ statusCode: 302, statusLine: "HTTP/1.1 302 Found", ...details }), redirectURL: details.redirectURL });
     this.take(this.beforeRedirect, full)?.listener(full);
   }
 
@@ -198,7 +199,7 @@ export class WebRequest {
   }
 
   private told<D extends ResponseDetails>(details: D): D {
-    if (this.undocumentedIp) return details;
+    if (!this.ipUnknown) return details;
     const { ip: _ip, ...rest } = details;
     return rest as D;
   }

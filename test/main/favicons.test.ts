@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { faviconType, isImageDataUrl, sameSite, sniffImage } from "../../app/main/favicon-rules";
 import { createFavicons, getOnce, type Favicons } from "../../app/main/favicons";
 import { createGuard } from "../../app/main/tolvex/safety";
-import { net, session } from "../engine/electron";
+import { net } from "../engine/electron";
 import { bootEngine } from "./window-helpers";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
@@ -112,8 +112,8 @@ beforeEach(() => {
   routes = new Map();
   asked = [];
   checked = [];
-  // Public names are served by the loopback server, as a fixture of the web.
-  net.route = (url) => (url.hostname.endsWith(".example") ? { host: "127.0.0.1", port } : null);
+  // Names are served by the loopback server, as a fixture of the web, from the address they resolve to.
+  net.route = (url) => (url.hostname.endsWith(".example") ? { host: "127.0.0.1", port, ip: DNS[url.hostname]?.[0] } : null);
   const guard = createGuard({ resolve: async (host) => DNS[host] ?? Promise.reject(new Error("ENOTFOUND")), now: () => Date.now() });
   favicons = createFavicons({
     isSafe: (url) => {
@@ -235,7 +235,7 @@ describe("fetching a favicon", () => {
 
   it("a public name whose answer came from a private address is refused where the engine tells that address", async () => {
     routes.set("/icon.png", png());
-    session.fromPartition("persist:web").webRequest.undocumentedIp = true;
+    net.route = () => ({ host: "127.0.0.1", port });
     expect(await favicons.fetchFavicon("http://cdn.example/icon.png", "https://site.example/")).toBe("");
     // The page on the same host is the owner's own site, wherever it is served from.
     expect(await favicons.fetchFavicon(`http://127.0.0.1:${port}/icon.png`, `http://127.0.0.1:${port}/`)).toBe(dataOf("image/png", PNG));

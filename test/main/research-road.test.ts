@@ -58,7 +58,6 @@ beforeEach(() => {
   w = openTabs();
   ownTab = w.tm.create({ url: "https://owner.example/" });
   chromium.backPages(engine);
-  session.fromPartition("persist:tolvex").webRequest.undocumentedIp = true;
 
   const effects: string[] = [];
   const settings = { current: { ...structuredClone(DEFAULTS), researchPacingMs: 0, ministral: { ...DEFAULTS.ministral, textUrl: model.url } } as InternalSettings };

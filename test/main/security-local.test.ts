@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installGuards, setupSessions, WEB_PARTITION, type GuardHooks } from "../../app/main/security";
 import { html, startChromium, type ChromiumBacking, type Web, type WebRequestInfo } from "../engine/backing";
-import { BrowserWindow, engine, session } from "../engine/electron";
+import { BrowserWindow, engine } from "../engine/electron";
 import type { WebContents } from "../engine/web-contents";
 
 // Web pages the owner visits, loaded for real, and what of this computer and the home
@@ -66,7 +66,6 @@ describe("a page of the public web", () => {
   });
 
   it("whose name was made to lead to this computer cannot read what answers there, where the engine tells the address", async () => {
-    session.fromPartition(WEB_PARTITION).webRequest.undocumentedIp = true;
     site = (req: WebRequestInfo) => {
       if (req.url === "http://news.example/") return html(prober(["http://rebound.example:8080/v1/models"]));
       return { ...(json({ secret: true }) as object), ip: "127.0.0.1" };
@@ -89,7 +88,6 @@ describe("the owner's own navigation", () => {
   });
 
   it("to a page whose document came from the home network under a public name lets it reach there, where the engine tells the address", async () => {
-    session.fromPartition(WEB_PARTITION).webRequest.undocumentedIp = true;
     site = (req: WebRequestInfo) => {
       if (req.url === "http://wiki.corp.example/") return { ...(html(prober(["http://10.0.0.5/api"])) as object), ip: "10.0.0.4" };
       return json({ ok: true });

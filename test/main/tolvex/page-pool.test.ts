@@ -46,7 +46,6 @@ afterEach(() => {
 function pool(size?: unknown, logs: unknown[][] = []): PagePoolModule.PagePool {
   const made = P.createPool({ size, onLog: (...v: unknown[]) => logs.push(v) });
   // The engine reports where each response came from on this hook, which the crawler's guard requires.
-  electron.session.fromPartition("persist:tolvex").webRequest.undocumentedIp = true;
   return made;
 }
 

@@ -12,7 +12,7 @@ import { DEFAULTS, type InternalSettings } from "../../../app/main/settings";
 import { createPool, type PagePool } from "../../../app/main/tolvex/pool";
 import { runResearch, type ResearchDeps } from "../../../app/main/tolvex/research";
 import { html, startChromium, type ChromiumBacking, type Web } from "../../engine/backing";
-import { engine, session } from "../../engine/electron";
+import { engine } from "../../engine/electron";
 import { startModelServer, type FakeModelServer } from "../../fakes/model-server";
 import { article, publicNames, resultsPage } from "./fixtures/web";
 
@@ -46,7 +46,6 @@ beforeEach(async () => {
   library.configure({ gate: { canWrite: () => ({ ok: true, reason: "", free: 1e12, floor: 0 }) }, disk: () => ({ free: 1e12, total: 2e12 }), fts5: true, engine: true });
   library.open(dir, {});
   pool = createPool({ size: 3, onLog: () => undefined });
-  session.fromPartition("persist:tolvex").webRequest.undocumentedIp = true;
 });
 afterEach(async () => {
   for (const stop of running) stop.abort();
