@@ -365,6 +365,44 @@ describe("a Chromium-backed page asking for permissions", () => {
 });
 
 describe("a Chromium-backed page opening windows", () => {
+  it("follows guest-window-manager-spec \"fires handler with correct params\" and \"includes post body\": the features reach the handler as the script wrote them, none for a link, and only a pop-up's ask for a new window; a link with a target, a bare window.open and one with only noopener ask for a tab in front", async () => {
+    site = (req) => (req.url === "https://opener.example.org/" ? html(`<title>Opener</title><a id="l" href="https://linked.example.org/" target="_blank">link</a>`) : html("<title>Opened</title>"));
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const asked: [string, string, string][] = [];
+    wc.setWindowOpenHandler((details) => {
+      asked.push([details.url, details.features, details.disposition]);
+      return { action: "deny" };
+    });
+    await wc.loadURL("https://opener.example.org/");
+    const page = await chromium.pageOf(wc);
+    await page.click("#l");
+    await expect.poll(() => asked.length).toBe(1);
+    await page.evaluate(`window.open("/bare"); window.open("/quiet", "", "noopener"); window.open("/pop", "p", "top=10&left=10&something-unknown&show=no"); window.open("/sized", "", "popup,width=300")`);
+    await expect.poll(() => asked).toEqual([
+      ["https://linked.example.org/", "", "foreground-tab"],
+      ["https://opener.example.org/bare", "", "foreground-tab"],
+      ["https://opener.example.org/quiet", "noopener", "foreground-tab"],
+      ["https://opener.example.org/pop", "top=10&left=10&something-unknown&show=no", "new-window"],
+      ["https://opener.example.org/sized", "popup,width=300", "new-window"],
+    ]);
+  });
+
+  it("follows Chromium's ui::DispositionFromClick: a link clicked with Ctrl opens a tab behind, with Ctrl and Shift a tab in front, with Shift a window; the owner's click is told as input-event", async () => {
+    site = (req) => (req.url === "https://opener.example.org/" ? html(`<title>Opener</title><a id="l" href="https://linked.example.org/" target="_blank">link</a>`) : html("<title>Opened</title>"));
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const asked: string[] = [];
+    const inputs: string[] = [];
+    wc.on("input-event", (_e: unknown, input: { type: string }) => inputs.push(input.type));
+    wc.setWindowOpenHandler((details) => {
+      asked.push(details.disposition);
+      return { action: "deny" };
+    });
+    await wc.loadURL("https://opener.example.org/");
+    for (const keys of [["control"], ["control", "shift"], ["shift"]] as const) await chromium.click(wc, "#l", [...keys]);
+    await expect.poll(() => asked).toEqual(["background-tab", "foreground-tab", "new-window"]);
+    expect(inputs).toEqual(["mouseDown", "mouseUp", "mouseDown", "mouseUp", "mouseDown", "mouseUp"]);
+  });
+
   it("asks the engine's window-open handler, and Chromium opens nothing of its own", async () => {
     site = (req) => (req.url === "https://opener.example.org/" ? html(`<title>Opener</title><script>setTimeout(() => window.open("https://popup.example.org/x", "w1", "width=300,height=200"), 30)</script>`) : html("<title>Popup</title>"));
     const wc = new BrowserWindow({ show: false }).webContents;
@@ -374,8 +412,7 @@ describe("a Chromium-backed page opening windows", () => {
       return { action: "deny" };
     });
     await wc.loadURL("https://opener.example.org/");
-    // Simplified: the features as Chromium reads them, which may name more than the page wrote.
-    await expect.poll(() => asked).toEqual([{ url: "https://popup.example.org/x", frameName: "w1", features: expect.stringContaining("width=300,height=200"), disposition: "new-window" }]);
+    await expect.poll(() => asked).toEqual([{ url: "https://popup.example.org/x", frameName: "w1", features: "width=300,height=200", disposition: "new-window" }]);
     const page = await chromium.pageOf(wc);
     await expect.poll(() => page.context().pages().length).toBe(1);
   });

@@ -126,6 +126,25 @@ export class ChromiumBacking {
     return driver.ready.then((r) => r.page);
   }
 
+  /**
+   * Test side: the owner clicks an element of a backed page, holding the given keys. The
+   * engine tells "input-event" for the button going down and up, as for every input of
+   * the owner's devices (a page's script makes none); a link it opens with a key held
+   * opens as Chromium's click dispositions say.
+   */
+  async click(wc: WebContents, selector: string, keys: ("shift" | "control" | "meta" | "alt")[] = []): Promise<void> {
+    const driver = this.byPage.get(wc);
+    if (!driver) throw new Error("That page is not backed by Chromium.");
+    const { page } = await driver.ready;
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`Nothing to click at ${selector}.`);
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+    driver.clickKeys = keys;
+    for (const type of ["mouseDown", "mouseUp"]) wc.sendInput({ type, x, y, button: "left", clickCount: 1, modifiers: [...keys] });
+    // Simplified: Chromium is clicked without the keys (it would open the link by itself, untold); the disposition is the stand-in's.
+    await page.mouse.click(x, y);
+  }
+
   /** Test side: the downloads a backed page started. */
   downloadsOf(wc: WebContents): DownloadItem[] {
     return [...(this.byPage.get(wc)?.downloads ?? [])];
@@ -195,6 +214,51 @@ const NET_ERRORS: Record<string, number> = {
 
 // The stand-in's own script world, apart from any the program uses.
 const ICON_WORLD = 99_001;
+// Each window.open of the page's scripts tells its features text as written, before
+// Chromium tells the opening.
+const OPEN_BINDING = "__standinOpen";
+const OPEN_SHIM = `(() => {
+  const tell = globalThis.${OPEN_BINDING};
+  if (typeof tell !== "function") return;
+  delete globalThis.${OPEN_BINDING};
+  const open = window.open;
+  window.open = function (url, target, features) {
+    tell(features === undefined ? "" : String(features));
+    return open.apply(this, arguments);
+  };
+})()`;
+
+function openDisposition(features: string, keys: readonly string[]): "new-window" | "foreground-tab" | "background-tab" {
+  const tab = keys.includes("control") || keys.includes("meta");
+  if (tab) return keys.includes("shift") ? "foreground-tab" : "background-tab";
+  if (keys.includes("shift")) return "new-window";
+  return asksForPopup(features) ? "new-window" : "foreground-tab";
+}
+
+/**
+ * Whether a window.open's features ask for a pop-up, as Chromium and the HTML standard's
+ * "check if a popup window is requested" decide: none (or only noopener, noreferrer and
+ * attributionsrc) is a tab; "popup" decides when given; otherwise a pop-up unless every
+ * bar is asked for.
+ */
+export function asksForPopup(features: string): boolean {
+  const tokens = new Map<string, string>();
+  for (const piece of features.split(/[\s,]+/)) {
+    const at = piece.indexOf("=");
+    const name = (at < 0 ? piece : piece.slice(0, at)).toLowerCase();
+    if (name !== "") tokens.set(name, at < 0 ? "" : piece.slice(at + 1).toLowerCase());
+  }
+  for (const name of ["noopener", "noreferrer", "attributionsrc"]) tokens.delete(name);
+  if (tokens.size === 0) return false;
+  const on = (name: string, unset = false): boolean => {
+    const value = tokens.get(name);
+    if (value === undefined) return unset;
+    return value === "" || value === "yes" || value === "true" || (/^-?\d+/.test(value) && parseInt(value, 10) !== 0);
+  };
+  if (tokens.has("popup")) return on("popup");
+  return !(on("location") && on("toolbar") && on("menubar") && on("resizable", true) && on("scrollbars") && on("status"));
+}
+
 // A page's permission requests and queries, by the engine's names for them. Headless
 // Chromium has no one to ask, so the page's own calls are sent to the session's handlers
 // and answered by their decision. Simplified: a granted position is a fixed one, a granted
@@ -291,6 +355,10 @@ class ChromiumPage implements PageDriver {
   readonly downloads: DownloadItem[] = [];
   private closed = false;
   private preload: PreloadLink | null = null;
+  /** Test side: the keys held in the owner's last click. */
+  clickKeys: string[] = [];
+  // The features text of each window.open the page's scripts called, not yet told as a window opening.
+  private readonly scriptOpens: string[] = [];
   // The title each entry of the navigation list holds, by the entry's id.
   private readonly titles = new Map<number, string>();
   // Chromium's own error page shows now; the engine's is empty and titles nothing.
@@ -388,7 +456,10 @@ class ChromiumPage implements PageDriver {
 
     on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === PERMISSION_BINDING) void this.permissionAsked(cdp, e.executionContextId, e.payload);
+      if (e.name === OPEN_BINDING) this.scriptOpens.push(e.payload);
     });
+    await cdp.send("Runtime.addBinding", { name: OPEN_BINDING });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: OPEN_SHIM });
     await cdp.send("Runtime.addBinding", { name: PERMISSION_BINDING });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: PERMISSION_SHIM });
     await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
@@ -626,14 +697,20 @@ class ChromiumPage implements PageDriver {
   }
 
   // The page opens a window (a script, a link with a target): the engine's window-open
-  // handling decides, and the page it makes is one of its own. Simplified: the new page
-  // has no `opener`, the features are as Chromium read them, and Chromium's own pop-up is
-  // closed at once.
+  // handling decides, and the page it makes is one of its own. As the engine (Electron's
+  // guest-window-manager-spec): the features reach the handler as the page's script wrote
+  // them, none for a link or a form, and the disposition is a new window only when they
+  // ask for a pop-up, else a tab in front; a link clicked with Ctrl (Cmd) opens a tab
+  // behind, with Shift too a tab in front, with Shift alone a window. Simplified: the new
+  // page has no `opener`, and Chromium's own pop-up is closed at once.
   private onWindowOpen(e: { url: string; windowName: string; windowFeatures: string[] }): void {
     if (this.closed || this.wc.isDestroyed()) return;
-    const features = e.windowFeatures.join(",");
+    const script = this.scriptOpens.shift();
+    const features = script ?? "";
+    const keys = script === undefined ? this.clickKeys : [];
+    this.clickKeys = [];
     this.wc.openWindow(
-      { url: fromChromium(e.url), frameName: e.windowName, features, disposition: features ? "new-window" : "foreground-tab", referrer: { url: this.url, policy: "strict-origin-when-cross-origin" } },
+      { url: fromChromium(e.url), frameName: e.windowName, features, disposition: openDisposition(features, keys), referrer: { url: this.url, policy: "strict-origin-when-cross-origin" } },
       { fromScript: true },
     );
   }
