@@ -214,6 +214,21 @@ async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+describe("a Chromium-backed page's scripts", () => {
+  it.each([
+    ["a separate world", (wc: WebContents, code: string) => wc.executeJavaScriptInIsolatedWorld(1001, [{ code }])],
+    ["the page's own world", (wc: WebContents, code: string) => wc.executeJavaScript(code)],
+  ])("follows api-web-frame-spec \"yields errors via a promise\" and electron_api_web_frame.cc: a script in %s that throws or whose promise is rejected fails with the engine's message, never its own", async (_name, run) => {
+    site = () => html("<title>Scripts</title>");
+    const wc = new BrowserWindow({ show: false }).webContents;
+    await wc.loadURL("https://scripts.example.org/");
+    const engineMessage = "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
+    await expect(run(wc, "throw new Error('The page moved')")).rejects.toThrow(engineMessage);
+    await expect(run(wc, "Promise.reject(new Error('The page moved'))")).rejects.toThrow(engineMessage);
+    expect(await run(wc, "1 + 1")).toBe(2);
+  });
+});
+
 describe("a Chromium-backed page's icons and titles", () => {
   it("tells the icons its document lists, as absolute addresses, or else the site's default one", async () => {
     site = (req) => {

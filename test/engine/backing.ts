@@ -10,12 +10,12 @@ import type { EventEmitter } from "node:events";
 import * as http from "node:http";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { answerFromScheme, fromChromium, isOwnScheme, PreloadLink, toChromium } from "./backing-bridge";
-import { launchChromium, runInWorld } from "./chromium";
+import { launchChromium, runInWorld, ScriptError } from "./chromium";
 import { DownloadItem } from "./download-item";
 import { emitPreventable, makeEvent } from "./events";
 import { PixelImage } from "./image";
 import type { Session } from "./session";
-import type { PageDriver, WebContents } from "./web-contents";
+import { SCRIPT_FAILED, type PageDriver, type WebContents } from "./web-contents";
 
 // The engine's own waits run on its clock, never the program's: a test that fakes the
 // program's timers must not stall the stand-in, so the real timer is kept from the start.
@@ -518,15 +518,20 @@ class ChromiumPage implements PageDriver {
     return true;
   }
 
+  /** As the engine's web frame: a script that throws, or whose promise is rejected, fails with the engine's message, never the script's. */
   async run(worldId: number | null, code: string): Promise<unknown> {
     const { page, cdp } = await this.ready;
-    if (worldId !== null) return runInWorld(page, worldId, code);
-    const reply = (await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-    return reply.result.value;
+    try {
+      if (worldId !== null) return await runInWorld(page, worldId, code);
+      const reply = (await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      };
+      if (reply.exceptionDetails) throw new ScriptError(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+      return reply.result.value;
+    } catch (err) {
+      throw err instanceof ScriptError ? new Error(SCRIPT_FAILED) : err;
+    }
   }
 
   async capture(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown> {

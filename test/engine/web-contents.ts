@@ -173,6 +173,9 @@ export interface PageDriver {
   deliver?(channel: string, args: unknown[]): void;
 }
 
+/** What the engine rejects a script with that threw or whose promise was rejected (electron_api_web_frame.cc). */
+export const SCRIPT_FAILED = "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
+
 let nextId = 1;
 // The stand-in's own script world for finding on a backed page, apart from the program's.
 const FIND_WORLD = 99_002;
@@ -364,8 +367,14 @@ export class WebContents extends EventEmitter {
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.assertAlive();
     if (this.driver) return this.driver.run(null, code);
-    if (this.mainWorldScript) return this.mainWorldScript(code, userGesture);
-    throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
+    if (this.mainWorldScript) {
+      try {
+        return await this.mainWorldScript(code, userGesture);
+      } catch {
+        throw new Error(SCRIPT_FAILED);
+      }
+    }
+    throw new Error(SCRIPT_FAILED);
   }
 
   async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown> {
@@ -373,8 +382,13 @@ export class WebContents extends EventEmitter {
     const code = scripts.map((s) => s.code).join("\n");
     if (this.driver) return this.driver.run(worldId, code);
     const canned = this.scriptResults.get(worldId);
-    if (canned) return canned(code);
-    throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
+    if (!canned) throw new Error(SCRIPT_FAILED);
+    try {
+      return await canned(code);
+    } catch {
+      // As the engine's web frame: the script's own error never reaches the caller.
+      throw new Error(SCRIPT_FAILED);
+    }
   }
 
   /** The page as an image; an in-memory page paints nothing, so its image is empty. */
