@@ -229,6 +229,28 @@ describe("a Chromium-backed page's scripts", () => {
   });
 });
 
+describe("the owner's wheel over a Chromium-backed page", () => {
+  it.skipIf(process.platform === "darwin")("follows web_contents_impl.cc HandleWheelEvent and electron_api_web_contents.cc ContentsZoomChange: with Ctrl a turn up tells zoom-changed \"in\", down \"out\", a third of a notch waits for more, and neither scrolls or zooms the page; without Ctrl it scrolls", async () => {
+    site = () => html(`<title>Long</title><div style="height:5000px">tall</div>`);
+    const wc = new BrowserWindow({ show: false }).webContents;
+    await wc.loadURL("https://wheel.example.org/");
+    const told: string[] = [];
+    wc.on("zoom-changed", (_e: unknown, direction: string) => told.push(direction));
+    const page = await chromium.pageOf(wc);
+    await chromium.wheel(wc, -100, ["control"]);
+    await chromium.wheel(wc, 100, ["control"]);
+    await chromium.wheel(wc, -30, ["control"]);
+    expect(told).toEqual(["in", "out"]);
+    await chromium.wheel(wc, -30, ["control"]);
+    expect(told).toEqual(["in", "out", "in"]);
+    expect(await page.evaluate("[window.scrollY, window.devicePixelRatio]")).toEqual([0, 1]);
+    expect(wc.getZoomFactor()).toBe(1);
+    await chromium.wheel(wc, 300);
+    await expect.poll(() => page.evaluate("window.scrollY")).toBeGreaterThan(0);
+    expect(told).toHaveLength(3);
+  });
+});
+
 describe("a Chromium-backed page's icons and titles", () => {
   it("tells the icons its document lists, as absolute addresses, or else the site's default one", async () => {
     site = (req) => {

@@ -145,6 +145,29 @@ export class ChromiumBacking {
     await page.mouse.click(x, y);
   }
 
+  /**
+   * Test side: the owner turns the wheel over a backed page (a notch is 100 pixels,
+   * negative up), holding the given keys. "input-event" tells it. As Chromium's
+   * WebContentsImpl::HandleWheelEvent outside macOS: with Ctrl the turn is the owner's
+   * zoom request, which Electron tells as "zoom-changed" (in for a turn up) once a whole
+   * notch has gathered, and the page neither scrolls nor zooms; otherwise the page scrolls.
+   */
+  async wheel(wc: WebContents, deltaY: number, keys: ("shift" | "control" | "meta" | "alt")[] = []): Promise<void> {
+    const driver = this.byPage.get(wc);
+    if (!driver) throw new Error("That page is not backed by Chromium.");
+    const { page } = await driver.ready;
+    wc.sendInput({ type: "mouseWheel", deltaX: 0, deltaY, modifiers: [...keys] });
+    if (keys.includes("control") && process.platform !== "darwin") {
+      driver.zoomTicks += -deltaY / 100;
+      // As std::lround: halves away from zero.
+      const whole = Math.sign(driver.zoomTicks) * Math.round(Math.abs(driver.zoomTicks));
+      driver.zoomTicks -= whole;
+      if (whole !== 0) wc.emit("zoom-changed", makeEvent({}), whole > 0 ? "in" : "out");
+      return;
+    }
+    await page.mouse.wheel(0, deltaY);
+  }
+
   /** Test side: the downloads a backed page started. */
   downloadsOf(wc: WebContents): DownloadItem[] {
     return [...(this.byPage.get(wc)?.downloads ?? [])];
@@ -355,6 +378,8 @@ class ChromiumPage implements PageDriver {
   readonly downloads: DownloadItem[] = [];
   private closed = false;
   private preload: PreloadLink | null = null;
+  /** Wheel notches toward a zoom request not yet whole. */
+  zoomTicks = 0;
   /** Test side: the keys held in the owner's last click. */
   clickKeys: string[] = [];
   // The features text of each window.open the page's scripts called, not yet told as a window opening.
