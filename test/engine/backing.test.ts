@@ -229,6 +229,45 @@ describe("a Chromium-backed page's scripts", () => {
   });
 });
 
+describe("a server asking a Chromium-backed page for a password", () => {
+  const guarded: Web = (req): WebAnswer => {
+    if (req.url.endsWith("/favicon.ico")) return { status: 404 };
+    const signedIn = req.headers.Authorization;
+    if (signedIn) return { status: 200, headers: { "content-type": "text/plain" }, body: signedIn };
+    return { status: 401, headers: { "www-authenticate": 'Basic realm="Foo"', "content-type": "text/plain" }, body: "401" };
+  };
+  const text = async (wc: WebContents): Promise<unknown> => (await chromium.pageOf(wc)).evaluate("document.documentElement.textContent");
+
+  it("follows api-web-contents-spec \"login event is emitted when navigating\": the listener that prevents it signs in with its callback's name and password", async () => {
+    site = guarded;
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const told: unknown[] = [];
+    wc.on("login", (event: { preventDefault(): void }, details: { url: string; firstAuthAttempt: boolean }, authInfo: unknown, callback: (u?: string, p?: string) => void) => {
+      told.push([details.url, details.firstAuthAttempt, authInfo]);
+      event.preventDefault();
+      callback("user", "pass");
+    });
+    await wc.loadURL("https://guarded.example.org/");
+    expect(await text(wc)).toBe(`Basic ${Buffer.from("user:pass").toString("base64")}`);
+    expect(told).toEqual([["https://guarded.example.org/", true, { isProxy: false, scheme: "basic", host: "guarded.example.org", port: 443, realm: "Foo" }]]);
+  });
+
+  it.each([
+    ["a listener calls the callback with no arguments", true],
+    ["no listener prevents it", false],
+  ])("follows api-web-contents-spec \"cancels authentication when callback is called with no arguments\": when %s, the server's own answer shows", async (_name, prevent) => {
+    site = guarded;
+    const wc = new BrowserWindow({ show: false }).webContents;
+    wc.on("login", (event: { preventDefault(): void }, _details: unknown, _authInfo: unknown, callback: () => void) => {
+      if (!prevent) return;
+      event.preventDefault();
+      callback();
+    });
+    await wc.loadURL("https://guarded.example.org/");
+    expect(await text(wc)).toBe("401");
+  });
+});
+
 describe("the owner's wheel over a Chromium-backed page", () => {
   it.skipIf(process.platform === "darwin")("follows web_contents_impl.cc HandleWheelEvent and electron_api_web_contents.cc ContentsZoomChange: with Ctrl a turn up tells zoom-changed \"in\", down \"out\", a third of a notch waits for more, and neither scrolls or zooms the page; without Ctrl it scrolls", async () => {
     site = () => html(`<title>Long</title><div style="height:5000px">tall</div>`);

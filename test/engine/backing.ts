@@ -597,6 +597,27 @@ class ChromiumPage implements PageDriver {
     this.wc.emit("page-title-updated", makeEvent({}), title, true);
   }
 
+  // A server asks for a password: as Electron's LoginHandler, "login" is emitted with the
+  // request's details, the challenge and a callback; unless a listener prevents it the sign-in
+  // is cancelled, as it is when the callback gets no name, and the server's answer shows.
+  // Simplified: basic sign-in to the server only, never to a proxy.
+  private login(url: string, realm: string, headers: Record<string, string[]>, firstAuthAttempt: boolean, main: boolean): Promise<[string, string] | null> {
+    return new Promise((resolve) => {
+      if (this.closed || this.wc.isDestroyed()) return resolve(null);
+      const u = new URL(url);
+      const details = { url, pid: this.wc.getOSProcessId(), isRequestForNavigation: main, firstAuthAttempt, responseHeaders: headers, isMainFrame: main };
+      const authInfo = { isProxy: false, scheme: "basic", host: u.hostname, port: Number(u.port || (u.protocol === "https:" ? 443 : 80)), realm };
+      let answered = false;
+      const callback = (username?: string, password?: string): void => {
+        if (answered) return;
+        answered = true;
+        resolve(typeof username === "string" ? [username, password ?? ""] : null);
+      };
+      const event = emitPreventable(this.wc, "login", {}, details, authInfo, callback);
+      if (!event.defaultPrevented) callback();
+    });
+  }
+
   // A page's request for a permission, or its query of one, goes to its session's handlers,
   // with the details the engine gives them; the answer goes back to the page's document.
   private async permissionAsked(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
@@ -687,20 +708,30 @@ class ChromiumPage implements PageDriver {
       if (sending.cancel) return void (await fail("BlockedByClient"));
       const headersSent = sending.requestHeaders ?? e.request.headers;
 
-      let answer: Awaited<ReturnType<Web>>;
-      try {
-        answer = await this.backing.web({ url, method: e.request.method, headers: headersSent, resourceType, webContentsId: this.wc.id, ...(e.request.postData !== undefined ? { postData: e.request.postData } : {}) });
-      } catch {
-        answer = { fail: "Failed" };
+      const ask = async (sent: Record<string, string>): Promise<Awaited<ReturnType<Web>>> => {
+        try {
+          return await this.backing.web({ url, method: e.request.method, headers: sent, resourceType, webContentsId: this.wc.id, ...(e.request.postData !== undefined ? { postData: e.request.postData } : {}) });
+        } catch {
+          return { fail: "Failed" };
+        }
+      };
+      let answer = await ask(headersSent);
+      let status = 200;
+      let headers: Record<string, string[]> = {};
+      for (let attempt = 1; ; attempt++) {
+        if (answer === null) return void (await fail("NameNotResolved"));
+        if ("fail" in answer) return void (await fail(answer.fail));
+        status = answer.status ?? 200;
+        headers = headerTable(answer.headers ?? { "content-type": "text/html; charset=utf-8" });
+        const after = await ses.webRequest.response({ ...details, statusCode: status, statusLine: `HTTP/1.1 ${status}`, responseHeaders: headers, ip: ipOf(url, answer.ip) });
+        if (after.cancel) return void (await fail("BlockedByClient"));
+        if (after.responseHeaders) headers = headerTable(after.responseHeaders);
+        const realm = status === 401 ? /^\s*basic\s+realm="([^"]*)"/i.exec(firstValue(headers, "www-authenticate"))?.[1] : undefined;
+        if (realm === undefined) break;
+        const credentials = await this.login(url, realm, headers, attempt === 1, main);
+        if (!credentials) break;
+        answer = await ask({ ...headersSent, Authorization: `Basic ${Buffer.from(`${credentials[0]}:${credentials[1]}`).toString("base64")}` });
       }
-      if (answer === null) return void (await fail("NameNotResolved"));
-      if ("fail" in answer) return void (await fail(answer.fail));
-
-      const status = answer.status ?? 200;
-      let headers = headerTable(answer.headers ?? { "content-type": "text/html; charset=utf-8" });
-      const after = await ses.webRequest.response({ ...details, statusCode: status, statusLine: `HTTP/1.1 ${status}`, responseHeaders: headers, ip: ipOf(url, answer.ip) });
-      if (after.cancel) return void (await fail("BlockedByClient"));
-      if (after.responseHeaders) headers = headerTable(after.responseHeaders);
 
       // A main-frame answer the engine will not show becomes a download: the navigation is aborted.
       const redirect = status >= 300 && status < 400 && firstValue(headers, "location") !== "";
