@@ -1,3 +1,6 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { html, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
 import { BrowserWindow, engine, session } from "./electron";
@@ -203,6 +206,36 @@ describe("a stand-in page backed by Chromium", () => {
     expect(downloads).toEqual(["https://files.example/a a application/zip 2", "https://files.example/b notes 2.txt text/plain 5"]);
     expect(seen).toContain("did-fail-provisional-load -3 https://files.example/a");
     expect(seen.some((e) => e.startsWith("did-fail-load"))).toBe(false);
+  });
+});
+
+describe("a Chromium-backed page's download", () => {
+  const PDF = Buffer.from("%PDF-1.4 a small file");
+  const files: Web = (req) => (req.url.endsWith("/favicon.ico") ? { status: 404 } : { headers: { "content-type": "application/pdf", "content-disposition": "attachment; filename=mock.pdf" }, body: PDF });
+  type Item = { getSavePath(): string; getReceivedBytes(): number; getTotalBytes(): number; savePath: string; once(e: string, f: (e: unknown, state: string) => void): void; on(e: string, f: (e: unknown, state: string) => void): void };
+
+  it.each([
+    ["the save path given while it is offered", (item: Item, where: string) => (item.savePath = where)],
+    ["the Save dialog answered", (item: Item, where: string) => setImmediate(() => (item as unknown as { chooseSavePath(p: string): void }).chooseSavePath(where))],
+  ])("follows api-session-spec \"can perform a download\": with %s, it writes the file and completes by itself", async (_name, place) => {
+    site = files;
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tolvex-dl-"));
+    const where = path.join(folder, "mock.pdf");
+    const ses = session.fromPartition("persist:dl");
+    const states: string[] = [];
+    const done = new Promise<[string, Item]>((resolve) =>
+      ses.on("will-download", (_e: unknown, item: Item) => {
+        place(item, where);
+        item.on("updated", (_u: unknown, state: string) => states.push(state));
+        item.once("done", (_d: unknown, state: string) => resolve([state, item]));
+      }));
+    const win = new BrowserWindow({ show: false, webPreferences: { session: ses } });
+    await win.loadURL("https://files.example/mock.pdf").catch(() => undefined);
+    const [state, item] = await done;
+    expect([state, item.getSavePath(), item.getReceivedBytes(), item.getTotalBytes()]).toEqual(["completed", where, PDF.length, PDF.length]);
+    expect(states).toEqual(["progressing"]);
+    expect(fs.readFileSync(where)).toEqual(PDF);
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 });
 

@@ -737,7 +737,7 @@ class ChromiumPage implements PageDriver {
       const redirect = status >= 300 && status < 400 && firstValue(headers, "location") !== "";
       if (main && !redirect && isDownload(firstValue(headers, "content-type"), firstValue(headers, "content-disposition"))) {
         const body = typeof answer.body === "string" ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
-        const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream");
+        const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream", body);
         this.downloads.push(item);
         item.start(ses, this.wc);
         return void (await fail("Aborted"));
