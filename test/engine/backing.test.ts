@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { html, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
-import { BrowserWindow, engine, session } from "./electron";
+import { BrowserWindow, engine, session, WebContentsView } from "./electron";
 import type { PixelImage } from "./image";
 import type { WebContents } from "./web-contents";
 
@@ -206,6 +206,52 @@ describe("a stand-in page backed by Chromium", () => {
     expect(downloads).toEqual(["https://files.example/a a application/zip 2", "https://files.example/b notes 2.txt text/plain 5"]);
     expect(seen).toContain("did-fail-provisional-load -3 https://files.example/a");
     expect(seen.some((e) => e.startsWith("did-fail-load"))).toBe(false);
+  });
+});
+
+describe("a Chromium-backed page that asks to stay", () => {
+  const STAYS = `<title>Stays</title><script>window.onbeforeunload = () => false</script>`;
+  // Closed, or still there once the page answers a script again (its question has been answered).
+  const closing = (wc: WebContents): Promise<boolean> =>
+    new Promise((resolve) => {
+      wc.once("destroyed", () => resolve(true));
+      wc.once("will-prevent-unload", () => {
+        void chromium.pageOf(wc).then((page) => page.evaluate("document.title")).then(() => resolve(wc.isDestroyed()), () => undefined);
+      });
+    });
+
+  it.each([
+    ["does not emit if beforeunload returns undefined", "<title>Goes</title><script>window.onbeforeunload = () => undefined</script>", false, [], true],
+    ["emits if beforeunload returns false", STAYS, false, ["will-prevent-unload"], false],
+    ["supports calling preventDefault on will-prevent-unload events", STAYS, true, ["will-prevent-unload"], true],
+  ])("follows api-web-contents-spec \"will-prevent-unload event %s\" when closed", async (_name, body, prevent, told, closed) => {
+    site = () => html(body);
+    const wc = new WebContentsView({ webPreferences: { partition: "persist:stay" } }).webContents;
+    await wc.loadURL("https://stay.example.org/");
+    const seen: string[] = [];
+    wc.on("will-prevent-unload", (event: { preventDefault(): void }) => {
+      seen.push("will-prevent-unload");
+      if (prevent) event.preventDefault();
+    });
+    const done = closing(wc);
+    wc.close({ waitForBeforeUnload: true });
+    expect(await done).toBe(closed);
+    expect(seen).toEqual(told);
+  });
+
+  it.each([
+    ["fails loading a subsequent page after beforeunload is not prevented", false, "https://stay.example.org/"],
+    ["allows loading a subsequent page after beforeunload is prevented", true, "https://stay.example.org/next"],
+  ])("follows api-web-contents-spec \"%s\", once the owner has used the page", async (_name, prevent, url) => {
+    site = (req) => html(req.url.endsWith("/next") ? "<title>Next</title>" : STAYS);
+    const wc = new WebContentsView({ webPreferences: { partition: "persist:stay" } }).webContents;
+    await wc.loadURL("https://stay.example.org/");
+    wc.on("will-prevent-unload", (event: { preventDefault(): void }) => prevent && event.preventDefault());
+    await chromium.click(wc, "body");
+    const load = wc.loadURL("https://stay.example.org/next");
+    if (prevent) await load;
+    else await expect(load).rejects.toThrow("ERR_ABORTED");
+    expect(wc.getURL()).toBe(url);
   });
 });
 

@@ -8,7 +8,7 @@
 // Where this simplifies, it says so beside the code.
 import type { EventEmitter } from "node:events";
 import * as http from "node:http";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { answerFromScheme, fromChromium, isOwnScheme, PreloadLink, toChromium } from "./backing-bridge";
 import { launchChromium, runInWorld, ScriptError } from "./chromium";
 import { DownloadItem } from "./download-item";
@@ -417,6 +417,7 @@ class ChromiumPage implements PageDriver {
   private async open(): Promise<Ready> {
     const context = await this.backing.context(this.wc.session);
     const page = await context.newPage();
+    page.on("dialog", (dialog) => this.onDialog(dialog));
     const cdp = await context.newCDPSession(page);
     await this.followSize(page);
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
@@ -580,6 +581,39 @@ class ChromiumPage implements PageDriver {
     if (this.closed) return;
     this.closed = true;
     void this.ready.then(({ page }) => page.close({ runBeforeUnload: false })).catch(() => undefined);
+  }
+
+  // As Electron's spec "will-prevent-unload event": a page asked to close runs its
+  // beforeunload handler, whose wish to stay asks "will-prevent-unload" (see onDialog).
+  // Simplified: the page is given the user activation Chromium wants before it lets a
+  // handler ask, as the engine asks on closing whether or not the owner touched the page.
+  closeAsking(closed: () => void): void {
+    void this.ready.then(async ({ page, cdp }) => {
+      if (this.closed) return;
+      page.once("close", () => closed());
+      await cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
+      await page.close({ runBeforeUnload: true });
+    }).catch(() => undefined);
+  }
+
+  // Chromium's own dialogs. A beforeunload one is the page asking to stay: as Electron's
+  // WebContents::RunBeforeUnloadDialog, "will-prevent-unload" is emitted, and preventing it
+  // lets the page go; otherwise it stays (a navigation away is cancelled).
+  // Simplified: the page's other dialogs are answered as dismissed.
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+    const leave = !this.wc.isDestroyed() && emitPreventable(this.wc, "will-prevent-unload", {}).defaultPrevented;
+    void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    const cancelled = this.expected;
+    if (leave || cancelled === null || this.closed) return;
+    // The navigation the page stayed for ends aborted, told as the engine's spec sees it.
+    this.queue = this.queue.then(() => {
+      this.expected = null;
+      this.navigating = false;
+      const frame = this.wc.mainFrame;
+      this.wc.emit("did-fail-load", makeEvent({}), -3, "ERR_ABORTED", cancelled, true, frame.processId, frame.routingId);
+      this.stopLoading();
+    });
   }
 
   // Events -------------------------------------------------------------------

@@ -169,6 +169,8 @@ export interface PageDriver {
   capture(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown>;
   crash(): void;
   close(): void;
+  /** Asks the page to close, its beforeunload handler first; `closed` follows when it does. */
+  closeAsking?(closed: () => void): void;
   /** A message the main process sends the page, for its preload to hear. */
   deliver?(channel: string, args: unknown[]): void;
 }
@@ -599,6 +601,8 @@ export class WebContents extends EventEmitter {
   close(opts: { waitForBeforeUnload?: boolean } = {}): void {
     if (this.destroyed) return;
     if (opts.waitForBeforeUnload && this.hung) return;
+    // A real page's own beforeunload handler decides (and "will-prevent-unload" is asked) there.
+    if (opts.waitForBeforeUnload && this.driver?.closeAsking) return this.driver.closeAsking(() => this.destroy());
     if (opts.waitForBeforeUnload && this.wantsToStay) {
       const event = emitPreventable(this, "will-prevent-unload", {});
       // Preventing this event overrules the page: it closes anyway.
