@@ -255,6 +255,29 @@ describe("a Chromium-backed page that asks to stay", () => {
   });
 });
 
+describe("the owner's right click on a Chromium-backed page", () => {
+  const PAGE = `<title>Menu</title>
+    <a id="link" href="/next" title="Go on">Next page</a>
+    <img id="pic" src="https://img.example.org/p.png" alt="A picture" width="40" height="40">
+    <textarea id="field"></textarea>
+    <p id="own" oncontextmenu="event.preventDefault()">A menu of its own</p>`;
+
+  it("follows api-web-contents-spec \"context-menu event emits when right-clicked in page\": the engine's parameters for a link, a picture and a field; none when the page takes the click for itself", async () => {
+    site = (req) => (req.url.endsWith(".png") ? { status: 404 } : html(PAGE));
+    const wc = new BrowserWindow({ show: false }).webContents;
+    await wc.loadURL("https://menu.example.org/");
+    const told: Record<string, unknown>[] = [];
+    wc.on("context-menu", (_e: unknown, params: Record<string, unknown>) => told.push(params));
+    for (const at of ["#link", "#pic", "#own", "#field"]) await chromium.rightClick(wc, at);
+    await expect.poll(() => told.length).toBe(3);
+    const [link, pic, field] = told;
+    expect(link).toMatchObject({ pageURL: "https://menu.example.org/", frameURL: "https://menu.example.org/", linkURL: "https://menu.example.org/next", linkText: "Next page", titleText: "Go on", mediaType: "none", isEditable: false, frame: wc.mainFrame });
+    expect(pic).toMatchObject({ linkURL: "", srcURL: "https://img.example.org/p.png", mediaType: "image", hasImageContents: true, altText: "A picture" });
+    expect(field).toMatchObject({ isEditable: true, editFlags: expect.objectContaining({ canPaste: true, canCopy: false }) });
+    for (const params of told) expect([typeof params.x, typeof params.y]).toEqual(["number", "number"]);
+  });
+});
+
 describe("a Chromium-backed page's download", () => {
   const PDF = Buffer.from("%PDF-1.4 a small file");
   const files: Web = (req) => (req.url.endsWith("/favicon.ico") ? { status: 404 } : { headers: { "content-type": "application/pdf", "content-disposition": "attachment; filename=mock.pdf" }, body: PDF });

@@ -168,6 +168,18 @@ export class ChromiumBacking {
     await page.mouse.wheel(0, deltaY);
   }
 
+  /** Test side: the owner right-clicks an element of a backed page; "input-event" tells the button, and the page has the event first. */
+  async rightClick(wc: WebContents, selector: string): Promise<void> {
+    const driver = this.byPage.get(wc);
+    if (!driver) throw new Error("That page is not backed by Chromium.");
+    const { page } = await driver.ready;
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`Nothing to click at ${selector}.`);
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+    for (const type of ["mouseDown", "mouseUp"]) wc.sendInput({ type, x, y, button: "right", clickCount: 1, modifiers: [] });
+    await page.mouse.click(x, y, { button: "right" });
+  }
+
   /** Test side: the downloads a backed page started. */
   downloadsOf(wc: WebContents): DownloadItem[] {
     return [...(this.byPage.get(wc)?.downloads ?? [])];
@@ -237,6 +249,33 @@ const NET_ERRORS: Record<string, number> = {
 
 // The stand-in's own script world, apart from any the program uses.
 const ICON_WORLD = 99_001;
+// A right click on the page: once the page's own handlers have had the event, one that
+// none prevented tells what lies under the pointer, read from a world of the stand-in's.
+// Simplified: the editing flags follow from the element and the selection alone, and
+// a sub-frame's menu names the main frame.
+const MENU_WORLD = "__standin_menu";
+const MENU_BINDING = "__standinMenu";
+const MENU_WATCH = `(() => {
+  const tell = globalThis.${MENU_BINDING};
+  if (typeof tell !== "function") return;
+  addEventListener("contextmenu", (e) => {
+    const at = e.target instanceof Element ? e.target : null;
+    const [x, y] = [Math.round(e.clientX), Math.round(e.clientY)];
+    setTimeout(() => {
+      if (e.defaultPrevented) return;
+      const link = at && at.closest("a[href]");
+      const image = at && at.closest("img");
+      const field = at && at.closest("input, textarea, [contenteditable]:not([contenteditable=false])");
+      const titled = at && at.closest("[title]");
+      tell(JSON.stringify({
+        x, y, linkURL: link ? link.href : "", linkText: link ? link.textContent.trim() : "", srcURL: image ? image.currentSrc || image.src : "",
+        image: !!image, altText: image ? image.alt : "", titleText: titled ? titled.title : "", editable: !!field,
+        rich: !!field && field.isContentEditable, selectionText: String(getSelection() || ""), frameURL: location.href,
+      }));
+    }, 0);
+  });
+})()`;
+
 // Each window.open of the page's scripts tells its features text as written, before
 // Chromium tells the opening.
 const OPEN_BINDING = "__standinOpen";
@@ -483,7 +522,10 @@ class ChromiumPage implements PageDriver {
     on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === PERMISSION_BINDING) void this.permissionAsked(cdp, e.executionContextId, e.payload);
       if (e.name === OPEN_BINDING) this.scriptOpens.push(e.payload);
+      if (e.name === MENU_BINDING) this.menuAsked(e.payload);
     });
+    await cdp.send("Runtime.addBinding", { name: MENU_BINDING, executionContextName: MENU_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: MENU_WATCH, worldName: MENU_WORLD });
     await cdp.send("Runtime.addBinding", { name: OPEN_BINDING });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: OPEN_SHIM });
     await cdp.send("Runtime.addBinding", { name: PERMISSION_BINDING });
@@ -650,6 +692,28 @@ class ChromiumPage implements PageDriver {
       const event = emitPreventable(this.wc, "login", {}, details, authInfo, callback);
       if (!event.defaultPrevented) callback();
     });
+  }
+
+  // A right click the page did not take for itself: "context-menu" with the engine's
+  // parameters for what is under the pointer.
+  private menuAsked(payload: string): void {
+    let p: { x: number; y: number; linkURL: string; linkText: string; srcURL: string; image: boolean; altText: string; titleText: string; editable: boolean; rich: boolean; selectionText: string; frameURL: string };
+    try {
+      p = JSON.parse(payload) as typeof p;
+    } catch {
+      return;
+    }
+    if (this.closed || this.wc.isDestroyed()) return;
+    const selected = p.selectionText !== "";
+    const editFlags = { canUndo: p.editable, canRedo: p.editable, canCut: p.editable && selected, canCopy: selected, canPaste: p.editable, canDelete: p.editable && selected, canSelectAll: true, canEditRichly: p.rich };
+    const params = {
+      x: p.x, y: p.y, frame: this.wc.mainFrame, linkURL: fromChromium(p.linkURL), linkText: p.linkText, pageURL: this.wc.getURL(), frameURL: fromChromium(p.frameURL),
+      srcURL: fromChromium(p.srcURL), mediaType: p.image ? "image" : "none", hasImageContents: p.image, isEditable: p.editable, selectionText: p.selectionText,
+      titleText: p.titleText, altText: p.altText, suggestedFilename: "", misspelledWord: "", dictionarySuggestions: [], frameCharset: "UTF-8", referrerPolicy: { url: this.wc.getURL(), policy: "strict-origin-when-cross-origin" },
+      spellcheckEnabled: false, menuSourceType: "mouse", mediaFlags: { inError: false, isPaused: false, isMuted: false, canSave: p.image, hasAudio: false, isLooping: false, isControlsVisible: false, canToggleControls: false, canPrint: false, canRotate: false, canShowPictureInPicture: false, isShowingPictureInPicture: false, canLoop: false },
+      editFlags, formControlType: "none",
+    };
+    this.wc.emit("context-menu", makeEvent({}), params);
   }
 
   // A page's request for a permission, or its query of one, goes to its session's handlers,
