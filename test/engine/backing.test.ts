@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { html, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
-import { BrowserWindow, engine, session, WebContentsView } from "./electron";
+import { BaseWindow, BrowserWindow, engine, session, WebContentsView } from "./electron";
 import type { PixelImage } from "./image";
 import type { WebContents } from "./web-contents";
 
@@ -252,6 +252,33 @@ describe("a Chromium-backed page that asks to stay", () => {
     if (prevent) await load;
     else await expect(load).rejects.toThrow("ERR_ABORTED");
     expect(wc.getURL()).toBe(url);
+  });
+});
+
+describe("a Chromium-backed view's page visibility", () => {
+  const state = async (wc: WebContents): Promise<unknown> => (await chromium.pageOf(wc)).evaluate("document.visibilityState");
+
+  it("follows api-web-contents-view-spec \"visibilityState\": initially hidden, visible once attached to a shown window, hidden again when the window hides or the view leaves it; visible from the start when loaded after attaching", async () => {
+    site = () => html(`<title>Seen</title><script>window.initial = document.visibilityState; window.changes = 0; document.addEventListener("visibilitychange", () => changes++)</script>`);
+    const view = new WebContentsView({ webPreferences: { partition: "persist:vis" } });
+    await view.webContents.loadURL("https://seen.example.org/");
+    const page = await chromium.pageOf(view.webContents);
+    expect(await page.evaluate("window.initial")).toBe("hidden");
+    const win = new BaseWindow({ width: 400, height: 300 });
+    win.contentView.addChildView(view);
+    await expect.poll(() => state(view.webContents)).toBe("visible");
+    win.hide();
+    await expect.poll(() => state(view.webContents)).toBe("hidden");
+    win.show();
+    await expect.poll(() => state(view.webContents)).toBe("visible");
+    win.contentView.removeChildView(view);
+    await expect.poll(() => state(view.webContents)).toBe("hidden");
+    expect(await page.evaluate("window.changes")).toBe(4);
+
+    const attached = new WebContentsView({ webPreferences: { partition: "persist:vis" } });
+    win.contentView.addChildView(attached);
+    await attached.webContents.loadURL("https://seen.example.org/");
+    expect(await (await chromium.pageOf(attached.webContents)).evaluate("window.initial")).toBe("visible");
   });
 });
 

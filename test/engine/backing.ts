@@ -249,6 +249,21 @@ const NET_ERRORS: Record<string, number> = {
 
 // The stand-in's own script world, apart from any the program uses.
 const ICON_WORLD = 99_001;
+// The document's visibility, as the engine shows or hides the page.
+const VISIBILITY_KEY = "__standinVisibility";
+function visibilityScript(shown: boolean): string {
+  return `(() => {
+  let hidden = ${!shown};
+  Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => (hidden ? "hidden" : "visible") });
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
+  Object.defineProperty(globalThis, "${VISIBILITY_KEY}", { configurable: true, value: (now) => {
+    if (now === hidden) return;
+    hidden = now;
+    document.dispatchEvent(new Event("visibilitychange"));
+  } });
+})()`;
+}
+
 // A right click on the page: once the page's own handlers have had the event, one that
 // none prevented tells what lies under the pointer, read from a world of the stand-in's.
 // Simplified: the editing flags follow from the element and the selection alone, and
@@ -550,7 +565,8 @@ class ChromiumPage implements PageDriver {
   navigate(url: string, options: Record<string, unknown>): void {
     this.startNavigation(url);
     const referrer = typeof options.httpReferrer === "string" ? options.httpReferrer : undefined;
-    void this.send("Page.navigate", { url: toChromium(url), ...(referrer ? { referrer } : {}) }).then((r) => {
+    // The document it brings starts with the page's visibility as it stands now.
+    void this.shownQueue.then(() => this.send("Page.navigate", { url: toChromium(url), ...(referrer ? { referrer } : {}) })).then((r) => {
       const reply = r as { loaderId?: string; errorText?: string } | null;
       if (reply?.errorText) this.queue = this.queue.then(() => this.provisionalFailure(reply.loaderId ?? "", url, reply.errorText as string));
     });
@@ -623,6 +639,25 @@ class ChromiumPage implements PageDriver {
     if (this.closed) return;
     this.closed = true;
     void this.ready.then(({ page }) => page.close({ runBeforeUnload: false })).catch(() => undefined);
+  }
+
+  // The document's visibility, as the engine's page is shown or hidden: every new document
+  // starts with it, and the current one is told of a change with "visibilitychange".
+  private shown = true;
+  private shownScript: string | null = null;
+  private shownQueue: Promise<void> = Promise.resolve();
+
+  showPage(shown: boolean): void {
+    if (shown === this.shown && this.shownScript !== null) return;
+    this.shown = shown;
+    this.shownQueue = this.shownQueue.then(async () => {
+      const { cdp } = await this.ready;
+      if (this.closed) return;
+      if (this.shownScript !== null) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.shownScript }).catch(() => undefined);
+      const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: visibilityScript(shown) }).catch(() => null)) as { identifier: string } | null;
+      this.shownScript = added?.identifier ?? null;
+      await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(VISIBILITY_KEY)}]?.(${!shown})` }).catch(() => undefined);
+    }).catch(() => undefined);
   }
 
   // As Electron's spec "will-prevent-unload event": a page asked to close runs its

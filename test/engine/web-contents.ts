@@ -169,6 +169,8 @@ export interface PageDriver {
   capture(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown>;
   crash(): void;
   close(): void;
+  /** The page is drawn on screen, or not (its document's visibility). */
+  showPage?(shown: boolean): void;
   /** Asks the page to close, its beforeunload handler first; `closed` follows when it does. */
   closeAsking?(closed: () => void): void;
   /** A message the main process sends the page, for its preload to hear. */

@@ -32,6 +32,7 @@ export class View extends EventEmitter {
     view.parent = this;
     const win = this.windowOf();
     if (win) view.drawnIn(win);
+    shownChanged();
   }
 
   private drawnIn(win: BaseWindow): void {
@@ -43,6 +44,7 @@ export class View extends EventEmitter {
     const i = this.children.indexOf(view);
     if (i >= 0) this.children.splice(i, 1);
     if (view.parent === this) view.parent = null;
+    shownChanged();
   }
 
   setBounds(bounds: Rectangle): void {
@@ -70,10 +72,18 @@ export class View extends EventEmitter {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+    shownChanged();
   }
 
   getVisible(): boolean {
     return this.visible;
+  }
+
+  /** Whether the view is drawn on screen: it and its parents visible, in a window that is shown. */
+  isShown(): boolean {
+    if (!this.visible) return false;
+    if (this.window) return !this.window.isDestroyed() && this.window.isVisible();
+    return this.parent ? this.parent.isShown() : false;
   }
 
   /** Test side: the window this view is drawn in, through its parents; null while detached. */
@@ -91,10 +101,24 @@ export class WebContentsView extends View {
     this.webContents = new WebContents(sessionFor(prefs), "browserView", prefs);
     this.webContents.hostView = this;
     viewOfPage.set(this.webContents, this);
+    this.webContents.driver?.showPage?.(false);
   }
 }
 
 const viewOfPage = new WeakMap<WebContents, WebContentsView>();
+
+/**
+ * As api-web-contents-view-spec "visibilityState": a view's page is hidden while the
+ * view is in no shown window, and turns visible once it is drawn. Simplified: a
+ * window's own page stays visible ("initially visible despite window being hidden"),
+ * and a hidden page is not throttled.
+ */
+function shownChanged(): void {
+  for (const wc of WebContents.getAllWebContents()) {
+    const view = viewOfPage.get(wc);
+    if (view) wc.driver?.showPage?.(view.isShown());
+  }
+}
 
 let sessionResolver: ((prefs: { session?: Session; partition?: string }) => Session) | null = null;
 
@@ -346,11 +370,13 @@ export class BaseWindow extends EventEmitter {
     this.focused = true;
     this.emit("show");
     this.emit("focus");
+    shownChanged();
   }
 
   hide(): void {
     this.shown = false;
     this.emit("hide");
+    shownChanged();
   }
 
   isVisible(): boolean {
@@ -382,6 +408,7 @@ export class BaseWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     windows.delete(this.id);
+    shownChanged();
     this.emit("closed");
     windowList.delete(this.id);
     if (windowList.size === 0) allClosed?.();
