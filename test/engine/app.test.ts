@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { app, BrowserWindow, engine, screen } from "./electron";
+import { app, BaseWindow, BrowserWindow, engine, screen } from "./electron";
 
 beforeEach(() => engine.reset());
 
@@ -58,6 +58,22 @@ describe("the app and the screen, as the engine documents them", () => {
     app.quit();
     expect(win.isDestroyed()).toBe(true);
     expect(app.quitRequested).toBe(false);
+  });
+
+  it("follows native_window.cc NotifyWindowClosed and electron_api_base_window.cc OnWindowClosed: a window is gone from getAllWindows() when \"closed\" is emitted, but leaves the window list after it, so windows closed from its \"closed\" handler end the program once, after it", () => {
+    engine.ready();
+    const order: string[] = [];
+    const main = new BrowserWindow();
+    const hidden = [new BrowserWindow({ show: false }), new BrowserWindow({ show: false })];
+    hidden.forEach((w, i) => w.on("closed", () => order.push(`closed hidden ${i}`)));
+    main.on("closed", () => {
+      order.push(`closed main, ${BaseWindow.getAllWindows().length} listed`);
+      for (const w of hidden) w.destroy();
+      order.push("main handler done");
+    });
+    app.on("window-all-closed", () => order.push("window-all-closed"));
+    main.close();
+    expect(order).toEqual(["closed main, 2 listed", "closed hidden 0", "closed hidden 1", "main handler done", "window-all-closed"]);
   });
 
   it("window-all-closed: \"if you do not subscribe to this event and all windows are closed, the default behavior is to quit the app\"", () => {

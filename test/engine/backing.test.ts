@@ -1,7 +1,10 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { html, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
 import { click } from "./backing-owner";
-import { BrowserWindow, engine, session, webFrameMain } from "./electron";
+import { BaseWindow, BrowserWindow, engine, session, WebContentsView, webFrameMain } from "./electron";
 import type { PixelImage } from "./image";
 import type { WebContents } from "./web-contents";
 
@@ -306,6 +309,132 @@ describe("a stand-in page backed by Chromium", () => {
   });
 });
 
+describe("a Chromium-backed page that asks to stay", () => {
+  const STAYS = `<title>Stays</title><script>window.onbeforeunload = () => false</script>`;
+  // Closed, or still there once the page answers a script again (its question has been answered).
+  const closing = (wc: WebContents): Promise<boolean> =>
+    new Promise((resolve) => {
+      wc.once("destroyed", () => resolve(true));
+      wc.once("will-prevent-unload", () => {
+        void chromium.pageOf(wc).then((page) => page.evaluate("document.title")).then(() => resolve(wc.isDestroyed()), () => undefined);
+      });
+    });
+
+  it.each([
+    ["does not emit if beforeunload returns undefined", "<title>Goes</title><script>window.onbeforeunload = () => undefined</script>", false, [], true],
+    ["emits if beforeunload returns false", STAYS, false, ["will-prevent-unload"], false],
+    ["supports calling preventDefault on will-prevent-unload events", STAYS, true, ["will-prevent-unload"], true],
+  ])("follows api-web-contents-spec \"will-prevent-unload event %s\" when closed", async (_name, body, prevent, told, closed) => {
+    site = () => html(body);
+    const wc = new WebContentsView({ webPreferences: { partition: "persist:stay" } }).webContents;
+    await wc.loadURL("https://stay.example.org/");
+    const seen: string[] = [];
+    wc.on("will-prevent-unload", (event: { preventDefault(): void }) => {
+      seen.push("will-prevent-unload");
+      if (prevent) event.preventDefault();
+    });
+    const done = closing(wc);
+    wc.close({ waitForBeforeUnload: true });
+    expect(await done).toBe(closed);
+    expect(seen).toEqual(told);
+  });
+
+  it.each([
+    ["fails loading a subsequent page after beforeunload is not prevented", false, "https://stay.example.org/"],
+    ["allows loading a subsequent page after beforeunload is prevented", true, "https://stay.example.org/next"],
+  ])("follows api-web-contents-spec \"%s\", once the owner has used the page", async (_name, prevent, url) => {
+    site = (req) => html(req.url.endsWith("/next") ? "<title>Next</title>" : STAYS);
+    const wc = new WebContentsView({ webPreferences: { partition: "persist:stay" } }).webContents;
+    await wc.loadURL("https://stay.example.org/");
+    wc.on("will-prevent-unload", (event: { preventDefault(): void }) => prevent && event.preventDefault());
+    await chromium.click(wc, "body");
+    const load = wc.loadURL("https://stay.example.org/next");
+    if (prevent) await load;
+    else await expect(load).rejects.toThrow("ERR_ABORTED");
+    expect(wc.getURL()).toBe(url);
+  });
+});
+
+describe("a Chromium-backed view's page visibility", () => {
+  const state = async (wc: WebContents): Promise<unknown> => (await chromium.pageOf(wc)).evaluate("document.visibilityState");
+
+  it("follows api-web-contents-view-spec \"visibilityState\": initially hidden, visible once attached to a shown window, hidden again when the window hides or the view leaves it; visible from the start when loaded after attaching", async () => {
+    site = () => html(`<title>Seen</title><script>window.initial = document.visibilityState; window.changes = 0; document.addEventListener("visibilitychange", () => changes++)</script>`);
+    const view = new WebContentsView({ webPreferences: { partition: "persist:vis" } });
+    await view.webContents.loadURL("https://seen.example.org/");
+    const page = await chromium.pageOf(view.webContents);
+    expect(await page.evaluate("window.initial")).toBe("hidden");
+    const win = new BaseWindow({ width: 400, height: 300 });
+    win.contentView.addChildView(view);
+    await expect.poll(() => state(view.webContents)).toBe("visible");
+    win.hide();
+    await expect.poll(() => state(view.webContents)).toBe("hidden");
+    win.show();
+    await expect.poll(() => state(view.webContents)).toBe("visible");
+    win.contentView.removeChildView(view);
+    await expect.poll(() => state(view.webContents)).toBe("hidden");
+    expect(await page.evaluate("window.changes")).toBe(4);
+
+    const attached = new WebContentsView({ webPreferences: { partition: "persist:vis" } });
+    win.contentView.addChildView(attached);
+    await attached.webContents.loadURL("https://seen.example.org/");
+    expect(await (await chromium.pageOf(attached.webContents)).evaluate("window.initial")).toBe("visible");
+  });
+});
+
+describe("the owner's right click on a Chromium-backed page", () => {
+  const PAGE = `<title>Menu</title>
+    <a id="link" href="/next" title="Go on">Next page</a>
+    <img id="pic" src="https://img.example.org/p.png" alt="A picture" width="40" height="40">
+    <textarea id="field"></textarea>
+    <p id="own" oncontextmenu="event.preventDefault()">A menu of its own</p>`;
+
+  it("follows api-web-contents-spec \"context-menu event emits when right-clicked in page\": the engine's parameters for a link, a picture and a field; none when the page takes the click for itself", async () => {
+    site = (req) => (req.url.endsWith(".png") ? { status: 404 } : html(PAGE));
+    const wc = new BrowserWindow({ show: false }).webContents;
+    await wc.loadURL("https://menu.example.org/");
+    const told: Record<string, unknown>[] = [];
+    wc.on("context-menu", (_e: unknown, params: Record<string, unknown>) => told.push(params));
+    for (const at of ["#link", "#pic", "#own", "#field"]) await chromium.rightClick(wc, at);
+    await expect.poll(() => told.length).toBe(3);
+    const [link, pic, field] = told;
+    expect(link).toMatchObject({ pageURL: "https://menu.example.org/", frameURL: "https://menu.example.org/", linkURL: "https://menu.example.org/next", linkText: "Next page", titleText: "Go on", mediaType: "none", isEditable: false, frame: wc.mainFrame });
+    expect(pic).toMatchObject({ linkURL: "", srcURL: "https://img.example.org/p.png", mediaType: "image", hasImageContents: true, altText: "A picture" });
+    expect(field).toMatchObject({ isEditable: true, editFlags: expect.objectContaining({ canPaste: true, canCopy: false }) });
+    for (const params of told) expect([typeof params.x, typeof params.y]).toEqual(["number", "number"]);
+  });
+});
+
+describe("a Chromium-backed page's download", () => {
+  const PDF = Buffer.from("%PDF-1.4 a small file");
+  const files: Web = (req) => (req.url.endsWith("/favicon.ico") ? { status: 404 } : { headers: { "content-type": "application/pdf", "content-disposition": "attachment; filename=mock.pdf" }, body: PDF });
+  type Item = { getSavePath(): string; getReceivedBytes(): number; getTotalBytes(): number; savePath: string; once(e: string, f: (e: unknown, state: string) => void): void; on(e: string, f: (e: unknown, state: string) => void): void };
+
+  it.each([
+    ["the save path given while it is offered", (item: Item, where: string) => (item.savePath = where)],
+    ["the Save dialog answered", (item: Item, where: string) => setImmediate(() => (item as unknown as { chooseSavePath(p: string): void }).chooseSavePath(where))],
+  ])("follows api-session-spec \"can perform a download\": with %s, it writes the file and completes by itself", async (_name, place) => {
+    site = files;
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tolvex-dl-"));
+    const where = path.join(folder, "mock.pdf");
+    const ses = session.fromPartition("persist:dl");
+    const states: string[] = [];
+    const done = new Promise<[string, Item]>((resolve) =>
+      ses.on("will-download", (_e: unknown, item: Item) => {
+        place(item, where);
+        item.on("updated", (_u: unknown, state: string) => states.push(state));
+        item.once("done", (_d: unknown, state: string) => resolve([state, item]));
+      }));
+    const win = new BrowserWindow({ show: false, webPreferences: { session: ses } });
+    await win.loadURL("https://files.example/mock.pdf").catch(() => undefined);
+    const [state, item] = await done;
+    expect([state, item.getSavePath(), item.getReceivedBytes(), item.getTotalBytes()]).toEqual(["completed", where, PDF.length, PDF.length]);
+    expect(states).toEqual(["progressing"]);
+    expect(fs.readFileSync(where)).toEqual(PDF);
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+});
+
 async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
@@ -313,6 +442,82 @@ async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe("a Chromium-backed page's scripts", () => {
+  it.each([
+    ["a separate world", (wc: WebContents, code: string) => wc.executeJavaScriptInIsolatedWorld(1001, [{ code }])],
+    ["the page's own world", (wc: WebContents, code: string) => wc.executeJavaScript(code)],
+  ])("follows api-web-frame-spec \"yields errors via a promise\" and electron_api_web_frame.cc: a script in %s that throws or whose promise is rejected fails with the engine's message, never its own", async (_name, run) => {
+    site = () => html("<title>Scripts</title>");
+    const wc = new BrowserWindow({ show: false }).webContents;
+    await wc.loadURL("https://scripts.example.org/");
+    const engineMessage = "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
+    await expect(run(wc, "throw new Error('The page moved')")).rejects.toThrow(engineMessage);
+    await expect(run(wc, "Promise.reject(new Error('The page moved'))")).rejects.toThrow(engineMessage);
+    expect(await run(wc, "1 + 1")).toBe(2);
+  });
+});
+
+describe("a server asking a Chromium-backed page for a password", () => {
+  const guarded: Web = (req): WebAnswer => {
+    if (req.url.endsWith("/favicon.ico")) return { status: 404 };
+    const signedIn = req.headers.Authorization;
+    if (signedIn) return { status: 200, headers: { "content-type": "text/plain" }, body: signedIn };
+    return { status: 401, headers: { "www-authenticate": 'Basic realm="Foo"', "content-type": "text/plain" }, body: "401" };
+  };
+  const text = async (wc: WebContents): Promise<unknown> => (await chromium.pageOf(wc)).evaluate("document.documentElement.textContent");
+
+  it("follows api-web-contents-spec \"login event is emitted when navigating\": the listener that prevents it signs in with its callback's name and password", async () => {
+    site = guarded;
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const told: unknown[] = [];
+    wc.on("login", (event: { preventDefault(): void }, details: { url: string; firstAuthAttempt: boolean }, authInfo: unknown, callback: (u?: string, p?: string) => void) => {
+      told.push([details.url, details.firstAuthAttempt, authInfo]);
+      event.preventDefault();
+      callback("user", "pass");
+    });
+    await wc.loadURL("https://guarded.example.org/");
+    expect(await text(wc)).toBe(`Basic ${Buffer.from("user:pass").toString("base64")}`);
+    expect(told).toEqual([["https://guarded.example.org/", true, { isProxy: false, scheme: "basic", host: "guarded.example.org", port: 443, realm: "Foo" }]]);
+  });
+
+  it.each([
+    ["a listener calls the callback with no arguments", true],
+    ["no listener prevents it", false],
+  ])("follows api-web-contents-spec \"cancels authentication when callback is called with no arguments\": when %s, the server's own answer shows", async (_name, prevent) => {
+    site = guarded;
+    const wc = new BrowserWindow({ show: false }).webContents;
+    wc.on("login", (event: { preventDefault(): void }, _details: unknown, _authInfo: unknown, callback: () => void) => {
+      if (!prevent) return;
+      event.preventDefault();
+      callback();
+    });
+    await wc.loadURL("https://guarded.example.org/");
+    expect(await text(wc)).toBe("401");
+  });
+});
+
+describe("the owner's wheel over a Chromium-backed page", () => {
+  it.skipIf(process.platform === "darwin")("follows web_contents_impl.cc HandleWheelEvent and electron_api_web_contents.cc ContentsZoomChange: with Ctrl a turn up tells zoom-changed \"in\", down \"out\", a third of a notch waits for more, and neither scrolls or zooms the page; without Ctrl it scrolls", async () => {
+    site = () => html(`<title>Long</title><div style="height:5000px">tall</div>`);
+    const wc = new BrowserWindow({ show: false }).webContents;
+    await wc.loadURL("https://wheel.example.org/");
+    const told: string[] = [];
+    wc.on("zoom-changed", (_e: unknown, direction: string) => told.push(direction));
+    const page = await chromium.pageOf(wc);
+    await chromium.wheel(wc, -100, ["control"]);
+    await chromium.wheel(wc, 100, ["control"]);
+    await chromium.wheel(wc, -30, ["control"]);
+    expect(told).toEqual(["in", "out"]);
+    await chromium.wheel(wc, -30, ["control"]);
+    expect(told).toEqual(["in", "out", "in"]);
+    expect(await page.evaluate("[window.scrollY, window.devicePixelRatio]")).toEqual([0, 1]);
+    expect(wc.getZoomFactor()).toBe(1);
+    await chromium.wheel(wc, 300);
+    await expect.poll(() => page.evaluate("window.scrollY")).toBeGreaterThan(0);
+    expect(told).toHaveLength(3);
+  });
+});
 
 describe("a Chromium-backed page's icons and titles", () => {
   it("tells the icons its document lists, as absolute addresses, or else the site's default one", async () => {
@@ -341,7 +546,168 @@ describe("a Chromium-backed page's icons and titles", () => {
 });
 
 
+describe("a Chromium-backed page's title, as Electron's WebContents tells it", () => {
+  // The page's events in order, with the title a listener reads from getTitle() at each.
+  const told = (wc: WebContents): string[] => {
+    const seen: string[] = [];
+    wc.on("did-navigate", (_e: unknown, url: string) => seen.push(`navigate ${url} (${wc.getTitle()})`));
+    wc.on("page-title-updated", (_e: unknown, title: string, explicitSet: boolean) => seen.push(`title ${title}${explicitSet ? "" : " (made up)"}`));
+    return seen;
+  };
+  const stopped = (wc: WebContents): Promise<void> => new Promise((resolve) => wc.once("did-stop-loading", () => resolve()));
+
+  it("follows electron_api_web_contents.cc TitleWasSet and DidFinishNavigation: a new entry tells the title its document sets; a reload with the title unchanged tells none; Back and Forward tell the entry's title after the commit, even unchanged", async () => {
+    site = (req) => (/\/(one|two)$/.test(req.url) ? html("<title>Same</title><p>x</p>") : null);
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const seen = told(wc);
+    await wc.loadURL("https://titles.example.org/one");
+    await expect.poll(() => seen).toEqual(["navigate https://titles.example.org/one (titles.example.org/one)", "title Same"]);
+    seen.length = 0;
+    let done = stopped(wc);
+    wc.reload();
+    await done;
+    expect(seen).toEqual(["navigate https://titles.example.org/one (Same)"]);
+    expect(wc.getTitle()).toBe("Same");
+    seen.length = 0;
+    await wc.loadURL("https://titles.example.org/two");
+    await expect.poll(() => seen).toEqual(["navigate https://titles.example.org/two (titles.example.org/two)", "title Same"]);
+    seen.length = 0;
+    done = stopped(wc);
+    wc.navigationHistory.goBack();
+    await done;
+    expect(seen).toEqual(["navigate https://titles.example.org/one (Same)", "title Same"]);
+    seen.length = 0;
+    done = stopped(wc);
+    wc.navigationHistory.goForward();
+    await done;
+    expect(seen).toEqual(["navigate https://titles.example.org/two (Same)", "title Same"]);
+  });
+
+  it("follows api-web-contents-spec \"page-title-updated event\" and api-browser-window-spec \"works for window events\": a title the page's script sets later is told; a page with no title tells none, and getTitle() gives its address as Chromium shows it", async () => {
+    site = (req) => {
+      if (req.url === "https://titles.example.org/late") return html(`<title>First</title><button onclick="document.title = 'Later'">go</button>`);
+      if (req.url === "https://untitled.example.org/") return html("<p>No title here</p>");
+      return null;
+    };
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const seen = told(wc);
+    await wc.loadURL("https://titles.example.org/late");
+    await expect.poll(() => seen.at(-1)).toBe("title First");
+    const page = await chromium.pageOf(wc);
+    await page.click("button");
+    await expect.poll(() => seen.at(-1)).toBe("title Later");
+    expect(wc.getTitle()).toBe("Later");
+    seen.length = 0;
+    await wc.loadURL("https://untitled.example.org/");
+    expect(wc.getTitle()).toBe("untitled.example.org");
+    expect(await page.title()).toBe("");
+    expect(seen).toEqual(["navigate https://untitled.example.org/ (untitled.example.org)"]);
+  });
+
+  it.each([
+    "https://untitled.example.org/caf%C3%A9%20x?q=%C3%A9#f",
+    "http://www.untitled.example.org/",
+    "https://untitled.example.org:8443/",
+    "https://xn--caf-dma.example/",
+  ])("getTitle() of an untitled page at %s is the address as Chromium itself shows it", async (url) => {
+    site = () => html("<p>No title here</p>");
+    const wc = new BrowserWindow({ show: false }).webContents;
+    await wc.loadURL(url);
+    const page = await chromium.pageOf(wc);
+    const cdp = await page.context().newCDPSession(page);
+    const shown = ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { title: string } }).targetInfo.title;
+    expect(wc.getTitle()).toBe(shown);
+  });
+});
+
+describe("a Chromium-backed page asking for permissions", () => {
+  const ASK = `Promise.all([
+    Notification.requestPermission(),
+    new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("located"), (e) => resolve(e.code))),
+    navigator.mediaDevices.getUserMedia({ video: true }).then(() => "stream", (e) => e.name),
+    navigator.clipboard.readText().then(() => "read", (e) => e.name),
+  ])`;
+
+  it("follows chromium-spec \"navigator.geolocation returns error when permission is denied\": the page's own requests reach the session's request handler, with the engine's names and details, and its answer is the page's", async () => {
+    site = () => html("<title>Asks</title>");
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const asked: unknown[] = [];
+    wc.session.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      asked.push([permission, details.requestingUrl, details.isMainFrame, details.mediaTypes]);
+      callback(false);
+    });
+    await wc.loadURL("https://asks.example.org/page");
+    const page = await chromium.pageOf(wc);
+    expect(await page.evaluate(ASK)).toEqual(["denied", 1, "NotAllowedError", "NotAllowedError"]);
+    expect(asked).toEqual([
+      ["notifications", "https://asks.example.org/page", true, undefined],
+      ["geolocation", "https://asks.example.org/page", true, undefined],
+      ["media", "https://asks.example.org/page", true, ["video"]],
+      ["clipboard-read", "https://asks.example.org/page", true, undefined],
+    ]);
+    wc.session.setPermissionRequestHandler((_wc, _permission, callback) => callback(true));
+    expect((await page.evaluate(ASK) as unknown[]).slice(0, 3)).toEqual(["granted", "located", "stream"]);
+  });
+
+  it("follows api-session-spec \"details provides requestingURL for mainFrame\": navigator.permissions.query reaches the session's check handler, whose answer is the state", async () => {
+    site = () => html("<title>Queries</title>");
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const checked: unknown[] = [];
+    wc.session.setPermissionCheckHandler((_wc, permission, origin, details) => {
+      checked.push([permission, origin, details.requestingUrl, details.mediaType]);
+      return permission === "clipboard-read";
+    });
+    await wc.loadURL("https://asks.example.org/q");
+    const page = await chromium.pageOf(wc);
+    const states = await page.evaluate(`Promise.all(["clipboard-read", "geolocation", "camera"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+    expect(states).toEqual(["granted", "denied", "denied"]);
+    expect(checked).toEqual([
+      ["clipboard-read", "https://asks.example.org", "https://asks.example.org/q", undefined],
+      ["geolocation", "https://asks.example.org", "https://asks.example.org/q", undefined],
+      ["media", "https://asks.example.org", "https://asks.example.org/q", "video"],
+    ]);
+  });
+});
+
 describe("a Chromium-backed page opening windows", () => {
+  it("follows guest-window-manager-spec \"fires handler with correct params\" and \"includes post body\": the features reach the handler as the script wrote them, none for a link, and only a pop-up's ask for a new window; a link with a target, a bare window.open and one with only noopener ask for a tab in front", async () => {
+    site = (req) => (req.url === "https://opener.example.org/" ? html(`<title>Opener</title><a id="l" href="https://linked.example.org/" target="_blank">link</a>`) : html("<title>Opened</title>"));
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const asked: [string, string, string][] = [];
+    wc.setWindowOpenHandler((details) => {
+      asked.push([details.url, details.features, details.disposition]);
+      return { action: "deny" };
+    });
+    await wc.loadURL("https://opener.example.org/");
+    const page = await chromium.pageOf(wc);
+    await page.click("#l");
+    await expect.poll(() => asked.length).toBe(1);
+    await page.evaluate(`window.open("/bare"); window.open("/quiet", "", "noopener"); window.open("/pop", "p", "top=10&left=10&something-unknown&show=no"); window.open("/sized", "", "popup,width=300")`);
+    await expect.poll(() => asked).toEqual([
+      ["https://linked.example.org/", "", "foreground-tab"],
+      ["https://opener.example.org/bare", "", "foreground-tab"],
+      ["https://opener.example.org/quiet", "noopener", "foreground-tab"],
+      ["https://opener.example.org/pop", "top=10&left=10&something-unknown&show=no", "new-window"],
+      ["https://opener.example.org/sized", "popup,width=300", "new-window"],
+    ]);
+  });
+
+  it("follows Chromium's ui::DispositionFromClick: a link clicked with Ctrl opens a tab behind, with Ctrl and Shift a tab in front, with Shift a window; the owner's click is told as input-event", async () => {
+    site = (req) => (req.url === "https://opener.example.org/" ? html(`<title>Opener</title><a id="l" href="https://linked.example.org/" target="_blank">link</a>`) : html("<title>Opened</title>"));
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const asked: string[] = [];
+    const inputs: string[] = [];
+    wc.on("input-event", (_e: unknown, input: { type: string }) => inputs.push(input.type));
+    wc.setWindowOpenHandler((details) => {
+      asked.push(details.disposition);
+      return { action: "deny" };
+    });
+    await wc.loadURL("https://opener.example.org/");
+    for (const keys of [["control"], ["control", "shift"], ["shift"]] as const) await chromium.click(wc, "#l", [...keys]);
+    await expect.poll(() => asked).toEqual(["background-tab", "foreground-tab", "new-window"]);
+    expect(inputs).toEqual(["mouseDown", "mouseUp", "mouseDown", "mouseUp", "mouseDown", "mouseUp"]);
+  });
+
   it("asks the engine's window-open handler, and Chromium opens nothing of its own", async () => {
     site = (req) => (req.url === "https://opener.example.org/" ? html(`<title>Opener</title><script>setTimeout(() => window.open("https://popup.example.org/x", "w1", "width=300,height=200"), 30)</script>`) : html("<title>Popup</title>"));
     const wc = new BrowserWindow({ show: false }).webContents;
@@ -351,8 +717,7 @@ describe("a Chromium-backed page opening windows", () => {
       return { action: "deny" };
     });
     await wc.loadURL("https://opener.example.org/");
-    // Simplified: the features as Chromium reads them, which may name more than the page wrote.
-    await expect.poll(() => asked).toEqual([{ url: "https://popup.example.org/x", frameName: "w1", features: expect.stringContaining("width=300,height=200"), disposition: "new-window" }]);
+    await expect.poll(() => asked).toEqual([{ url: "https://popup.example.org/x", frameName: "w1", features: "width=300,height=200", disposition: "new-window" }]);
     const page = await chromium.pageOf(wc);
     await expect.poll(() => page.context().pages().length).toBe(1);
   });

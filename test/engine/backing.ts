@@ -8,14 +8,14 @@
 // Where this simplifies, it says so beside the code.
 import type { EventEmitter } from "node:events";
 import * as http from "node:http";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { answerFromScheme, fromChromium, isOwnScheme, PreloadLink, toChromium } from "./backing-bridge";
-import { launchChromium, runInWorld } from "./chromium";
+import { launchChromium, runInWorld, ScriptError } from "./chromium";
 import { DownloadItem } from "./download-item";
 import { emitPreventable, makeEvent } from "./events";
 import { PixelImage } from "./image";
 import type { Session } from "./session";
-import { nextFrameId, registerFrame, type FrameLike, type PageDriver, type WebContents } from "./web-contents";
+import { nextFrameId, registerFrame, SCRIPT_FAILED, type FrameLike, type PageDriver, type WebContents } from "./web-contents";
 
 // The engine's own waits run on its clock, never the program's: a test that fakes the
 // program's timers must not stall the stand-in, so the real timer is kept from the start.
@@ -99,16 +99,11 @@ const OFFLINE_FLAGS = [
 
 export async function startChromium(web: Web): Promise<ChromiumBacking> {
   const browser = await launchChromium(OFFLINE_FLAGS);
-  const targets = await browser.newBrowserCDPSession();
-  const backing = new ChromiumBacking(browser, web);
-  targets.on("Target.targetInfoChanged", (e: { targetInfo: { targetId: string; title: string; url: string } }) => backing.targetChanged(e.targetInfo));
-  await targets.send("Target.setDiscoverTargets", { discover: true });
-  return backing;
+  return new ChromiumBacking(browser, web);
 }
 
 export class ChromiumBacking {
   private contexts = new Map<Session, Promise<BrowserContext>>();
-  private readonly byTarget = new Map<string, ChromiumPage>();
   private readonly byPage = new WeakMap<WebContents, ChromiumPage>();
 
   constructor(
@@ -133,6 +128,60 @@ export class ChromiumBacking {
     const driver = this.byPage.get(wc);
     if (!driver) return Promise.reject(new Error("That page is not backed by Chromium."));
     return driver.ready.then((r) => r.page);
+  }
+
+  /**
+   * Test side: the owner clicks an element of a backed page, holding the given keys. The
+   * engine tells "input-event" for the button going down and up, as for every input of
+   * the owner's devices (a page's script makes none); a link it opens with a key held
+   * opens as Chromium's click dispositions say.
+   */
+  async click(wc: WebContents, selector: string, keys: ("shift" | "control" | "meta" | "alt")[] = []): Promise<void> {
+    const driver = this.byPage.get(wc);
+    if (!driver) throw new Error("That page is not backed by Chromium.");
+    const { page } = await driver.ready;
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`Nothing to click at ${selector}.`);
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+    driver.clickKeys = keys;
+    for (const type of ["mouseDown", "mouseUp"]) wc.sendInput({ type, x, y, button: "left", clickCount: 1, modifiers: [...keys] });
+    // Simplified: Chromium is clicked without the keys (it would open the link by itself, untold); the disposition is the stand-in's.
+    await page.mouse.click(x, y);
+  }
+
+  /**
+   * Test side: the owner turns the wheel over a backed page (a notch is 100 pixels,
+   * negative up), holding the given keys. "input-event" tells it. As Chromium's
+   * WebContentsImpl::HandleWheelEvent outside macOS: with Ctrl the turn is the owner's
+   * zoom request, which Electron tells as "zoom-changed" (in for a turn up) once a whole
+   * notch has gathered, and the page neither scrolls nor zooms; otherwise the page scrolls.
+   */
+  async wheel(wc: WebContents, deltaY: number, keys: ("shift" | "control" | "meta" | "alt")[] = []): Promise<void> {
+    const driver = this.byPage.get(wc);
+    if (!driver) throw new Error("That page is not backed by Chromium.");
+    const { page } = await driver.ready;
+    wc.sendInput({ type: "mouseWheel", deltaX: 0, deltaY, modifiers: [...keys] });
+    if (keys.includes("control") && process.platform !== "darwin") {
+      driver.zoomTicks += -deltaY / 100;
+      // As std::lround: halves away from zero.
+      const whole = Math.sign(driver.zoomTicks) * Math.round(Math.abs(driver.zoomTicks));
+      driver.zoomTicks -= whole;
+      if (whole !== 0) wc.emit("zoom-changed", makeEvent({}), whole > 0 ? "in" : "out");
+      return;
+    }
+    await page.mouse.wheel(0, deltaY);
+  }
+
+  /** Test side: the owner right-clicks an element of a backed page; "input-event" tells the button, and the page has the event first. */
+  async rightClick(wc: WebContents, selector: string): Promise<void> {
+    const driver = this.byPage.get(wc);
+    if (!driver) throw new Error("That page is not backed by Chromium.");
+    const { page } = await driver.ready;
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`Nothing to click at ${selector}.`);
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+    for (const type of ["mouseDown", "mouseUp"]) wc.sendInput({ type, x, y, button: "right", clickCount: 1, modifiers: [] });
+    await page.mouse.click(x, y, { button: "right" });
   }
 
   /** Test side: the downloads a backed page started. */
@@ -160,17 +209,6 @@ export class ChromiumBacking {
     return context;
   }
 
-  register(targetId: string, page: ChromiumPage): void {
-    this.byTarget.set(targetId, page);
-  }
-
-  forget(targetId: string): void {
-    this.byTarget.delete(targetId);
-  }
-
-  targetChanged(info: { targetId: string; title: string; url: string }): void {
-    this.byTarget.get(info.targetId)?.titleChanged(info.title);
-  }
 }
 
 interface Ready {
@@ -215,6 +253,174 @@ const NET_ERRORS: Record<string, number> = {
 
 // The stand-in's own script world, apart from any the program uses.
 const ICON_WORLD = 99_001;
+// The document's visibility, as the engine shows or hides the page.
+const VISIBILITY_KEY = "__standinVisibility";
+function visibilityScript(shown: boolean): string {
+  return `(() => {
+  let hidden = ${!shown};
+  Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => (hidden ? "hidden" : "visible") });
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
+  Object.defineProperty(globalThis, "${VISIBILITY_KEY}", { configurable: true, value: (now) => {
+    if (now === hidden) return;
+    hidden = now;
+    document.dispatchEvent(new Event("visibilitychange"));
+  } });
+})()`;
+}
+
+// A right click on the page: once the page's own handlers have had the event, one that
+// none prevented tells what lies under the pointer, read from a world of the stand-in's.
+// Simplified: the editing flags follow from the element and the selection alone, and
+// a sub-frame's menu names the main frame.
+const MENU_WORLD = "__standin_menu";
+const MENU_BINDING = "__standinMenu";
+const MENU_WATCH = `(() => {
+  const tell = globalThis.${MENU_BINDING};
+  if (typeof tell !== "function") return;
+  addEventListener("contextmenu", (e) => {
+    const at = e.target instanceof Element ? e.target : null;
+    const [x, y] = [Math.round(e.clientX), Math.round(e.clientY)];
+    setTimeout(() => {
+      if (e.defaultPrevented) return;
+      const link = at && at.closest("a[href]");
+      const image = at && at.closest("img");
+      const field = at && at.closest("input, textarea, [contenteditable]:not([contenteditable=false])");
+      const titled = at && at.closest("[title]");
+      tell(JSON.stringify({
+        x, y, linkURL: link ? link.href : "", linkText: link ? link.textContent.trim() : "", srcURL: image ? image.currentSrc || image.src : "",
+        image: !!image, altText: image ? image.alt : "", titleText: titled ? titled.title : "", editable: !!field,
+        rich: !!field && field.isContentEditable, selectionText: String(getSelection() || ""), frameURL: location.href,
+      }));
+    }, 0);
+  });
+})()`;
+
+// Each window.open of the page's scripts tells its features text as written, before
+// Chromium tells the opening.
+const OPEN_BINDING = "__standinOpen";
+const OPEN_SHIM = `(() => {
+  const tell = globalThis.${OPEN_BINDING};
+  if (typeof tell !== "function") return;
+  delete globalThis.${OPEN_BINDING};
+  const open = window.open;
+  window.open = function (url, target, features) {
+    tell(features === undefined ? "" : String(features));
+    return open.apply(this, arguments);
+  };
+})()`;
+
+function openDisposition(features: string, keys: readonly string[]): "new-window" | "foreground-tab" | "background-tab" {
+  const tab = keys.includes("control") || keys.includes("meta");
+  if (tab) return keys.includes("shift") ? "foreground-tab" : "background-tab";
+  if (keys.includes("shift")) return "new-window";
+  return asksForPopup(features) ? "new-window" : "foreground-tab";
+}
+
+/**
+ * Whether a window.open's features ask for a pop-up, as Chromium and the HTML standard's
+ * "check if a popup window is requested" decide: none (or only noopener, noreferrer and
+ * attributionsrc) is a tab; "popup" decides when given; otherwise a pop-up unless every
+ * bar is asked for.
+ */
+export function asksForPopup(features: string): boolean {
+  const tokens = new Map<string, string>();
+  for (const piece of features.split(/[\s,]+/)) {
+    const at = piece.indexOf("=");
+    const name = (at < 0 ? piece : piece.slice(0, at)).toLowerCase();
+    if (name !== "") tokens.set(name, at < 0 ? "" : piece.slice(at + 1).toLowerCase());
+  }
+  for (const name of ["noopener", "noreferrer", "attributionsrc"]) tokens.delete(name);
+  if (tokens.size === 0) return false;
+  const on = (name: string, unset = false): boolean => {
+    const value = tokens.get(name);
+    if (value === undefined) return unset;
+    return value === "" || value === "yes" || value === "true" || (/^-?\d+/.test(value) && parseInt(value, 10) !== 0);
+  };
+  if (tokens.has("popup")) return on("popup");
+  return !(on("location") && on("toolbar") && on("menubar") && on("resizable", true) && on("scrollbars") && on("status"));
+}
+
+// A page's permission requests and queries, by the engine's names for them. Headless
+// Chromium has no one to ask, so the page's own calls are sent to the session's handlers
+// and answered by their decision. Simplified: a granted position is a fixed one, a granted
+// camera or microphone an empty stream, and a query's answer a plain status record.
+const PERMISSION_BINDING = "__standinPermission";
+const PERMISSION_ANSWER = "__standinPermissionAnswer";
+const PERMISSION_SHIM = `(() => {
+  const ask = globalThis.${PERMISSION_BINDING};
+  if (typeof ask !== "function") return;
+  delete globalThis.${PERMISSION_BINDING};
+  const waiting = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, "${PERMISSION_ANSWER}", { value: (id, granted) => { const done = waiting.get(id); waiting.delete(id); if (done) done(granted); } });
+  const call = (kind, permission, extra) => new Promise((resolve) => {
+    const id = ++next;
+    waiting.set(id, resolve);
+    ask(JSON.stringify({ id, kind, permission, url: location.href, isMainFrame: window === window.top, ...extra }));
+  });
+  const denied = () => new DOMException("Permission denied", "NotAllowedError");
+  if (globalThis.Notification) {
+    Notification.requestPermission = (callback) => call("request", "notifications").then((granted) => {
+      const answer = granted ? "granted" : "denied";
+      if (typeof callback === "function") callback(answer);
+      return answer;
+    });
+  }
+  if (navigator.geolocation) {
+    const position = () => ({ coords: { latitude: 0, longitude: 0, accuracy: 1, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: Date.now() });
+    const locate = (success, failure) => {
+      call("request", "geolocation").then((granted) => {
+        if (granted) success(position());
+        else if (typeof failure === "function") failure({ code: 1, message: "User denied Geolocation", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+      });
+      return 1;
+    };
+    navigator.geolocation.getCurrentPosition = locate;
+    navigator.geolocation.watchPosition = locate;
+  }
+  if (navigator.mediaDevices) {
+    navigator.mediaDevices.getUserMedia = (constraints = {}) => {
+      const mediaTypes = [constraints.video ? "video" : null, constraints.audio ? "audio" : null].filter(Boolean);
+      return call("request", "media", { mediaTypes }).then((granted) => {
+        if (!granted) throw denied();
+        return new MediaStream();
+      });
+    };
+  }
+  if (navigator.clipboard) {
+    for (const [method, permission] of [["readText", "clipboard-read"], ["read", "clipboard-read"], ["writeText", "clipboard-sanitized-write"], ["write", "clipboard-sanitized-write"]]) {
+      const own = navigator.clipboard[method].bind(navigator.clipboard);
+      navigator.clipboard[method] = (...args) => call("request", permission).then((granted) => {
+        if (!granted) throw denied();
+        return own(...args);
+      });
+    }
+  }
+  if (navigator.permissions) {
+    const names = { geolocation: ["geolocation"], notifications: ["notifications"], camera: ["media", "video"], microphone: ["media", "audio"], "clipboard-read": ["clipboard-read"], "clipboard-write": ["clipboard-sanitized-write"], midi: ["midi"] };
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor) => {
+      const known = descriptor && Object.hasOwn(names, descriptor.name) ? names[descriptor.name] : null;
+      if (!known) return query(descriptor);
+      return call("check", known[0], known[1] ? { mediaType: known[1] } : {}).then((granted) => ({ name: descriptor.name, state: granted ? "granted" : "denied", onchange: null, addEventListener() {}, removeEventListener() {} }));
+    };
+  }
+})()`;
+
+// Each document of the main frame tells its title from a world of the stand-in's own
+// whenever it changes, as Blink tells the browser; one that sets none tells nothing.
+const TITLE_WORLD = "__standin_title";
+const TITLE_BINDING = "__standinTitle";
+const TITLE_WATCH = `(() => {
+  if (window !== window.top) return;
+  const tell = globalThis.${TITLE_BINDING};
+  let told = "";
+  const check = () => {
+    const title = document.title;
+    if (title !== told) tell((told = title));
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
 const ICONS_SCRIPT = `[...document.querySelectorAll("link[rel][href]")].filter((l) => l.relList.contains("icon")).map((l) => l.href)`;
 
 /** One stand-in page's real page: its state, its operations and its events. */
@@ -230,10 +436,19 @@ class ChromiumPage implements PageDriver {
   readonly downloads: DownloadItem[] = [];
   private closed = false;
   private preload: PreloadLink | null = null;
+  /** Wheel notches toward a zoom request not yet whole. */
+  zoomTicks = 0;
+  /** Test side: the keys held in the owner's last click. */
+  clickKeys: string[] = [];
+  // The features text of each window.open the page's scripts called, not yet told as a window opening.
+  private readonly scriptOpens: string[] = [];
+  // The title each entry of the navigation list holds, by the entry's id.
+  private readonly titles = new Map<number, string>();
+  // Chromium's own error page shows now; the engine's is empty and titles nothing.
+  private errorDocument = false;
   // Chromium's own stop of a load this has told the stop of already, still to come; and whether Chromium is loading.
   private stopTold = false;
   private chromiumLoading = false;
-  private targetId = "";
   // The address of the browser-initiated navigation under way: its request is no page's own navigation.
   private expected: string | null = null;
   // A browser-initiated navigation not yet committed or failed: the engine counts the page as
@@ -262,12 +477,11 @@ class ChromiumPage implements PageDriver {
   private async open(): Promise<Ready> {
     const context = await this.backing.context(this.wc.session);
     const page = await context.newPage();
+    page.on("dialog", (dialog) => this.onDialog(dialog));
     const cdp = await context.newCDPSession(page);
     await this.followSize(page);
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = tree.frameTree.frame.id;
-    this.targetId = ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-    this.backing.register(this.targetId, this);
 
     // The protocol's own event types are looser than this reads them; each handler says what it uses.
     const on = <T>(name: string, fn: (e: T) => void): void => {
@@ -301,15 +515,15 @@ class ChromiumPage implements PageDriver {
     on("Page.windowOpen", inOrder((e: { url: string; windowName: string; windowFeatures: string[] }) => this.onWindowOpen(e)));
     on("Page.frameRequestedNavigation", inOrder((e: { frameId: string; url: string; disposition: string }) => this.ownSchemeRequested(cdp, mainFrameId, e)));
     on("Page.navigatedWithinDocument", inOrder((e: { frameId: string; url: string }) => this.onInPage(cdp, mainFrameId, e)));
-    // The title element has been read by then: the engine tells it before these.
-    on("Page.domContentEventFired", inOrder(async () => {
-      await this.readTitle(cdp);
+    on("Runtime.bindingCalled", inOrder((e: { name: string; payload: string }) => {
+      if (e.name === TITLE_BINDING) this.documentTitled(e.payload);
+    }));
+    on("Page.domContentEventFired", inOrder(() => {
       this.wc.emit("dom-ready");
       // Apart from the ordered events: a renderer that hangs or dies must not hold them up.
       void this.readIcons(page);
     }));
-    on("Page.loadEventFired", inOrder(async () => {
-      await this.readTitle(cdp);
+    on("Page.loadEventFired", inOrder(() => {
       this.wc.emit("did-frame-finish-load", makeEvent({}), true, this.wc.mainFrame.processId, this.wc.mainFrame.routingId);
       this.wc.emit("did-finish-load");
       // The engine tells the stop right after the finish, before whoever awaited the load goes on.
@@ -328,6 +542,21 @@ class ChromiumPage implements PageDriver {
       await cdp.send("Runtime.enable");
     }
 
+    on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === PERMISSION_BINDING) void this.permissionAsked(cdp, e.executionContextId, e.payload);
+      if (e.name === OPEN_BINDING) this.scriptOpens.push(e.payload);
+      if (e.name === MENU_BINDING) this.menuAsked(e.payload);
+    });
+    await cdp.send("Runtime.addBinding", { name: MENU_BINDING, executionContextName: MENU_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: MENU_WATCH, worldName: MENU_WORLD });
+    await cdp.send("Runtime.addBinding", { name: OPEN_BINDING });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: OPEN_SHIM });
+    await cdp.send("Runtime.addBinding", { name: PERMISSION_BINDING });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: PERMISSION_SHIM });
+    await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH, worldName: TITLE_WORLD });
+    // Bindings are heard only while the protocol's runtime is on.
+    await cdp.send("Runtime.enable");
     // The blank document the browser opened the page with is no entry of the engine's new page.
     const first = (await cdp.send("Page.getNavigationHistory")) as { entries: { id: number }[] };
     for (const entry of first.entries) this.removed.add(entry.id);
@@ -344,7 +573,8 @@ class ChromiumPage implements PageDriver {
   navigate(url: string, options: Record<string, unknown>): void {
     this.startNavigation(url);
     const referrer = typeof options.httpReferrer === "string" ? options.httpReferrer : undefined;
-    void this.send("Page.navigate", { url: toChromium(url), ...(referrer ? { referrer } : {}) }).then((r) => {
+    // The document it brings starts with the page's visibility as it stands now.
+    void this.shownQueue.then(() => this.send("Page.navigate", { url: toChromium(url), ...(referrer ? { referrer } : {}) })).then((r) => {
       const reply = r as { loaderId?: string; errorText?: string } | null;
       if (reply?.errorText) this.queue = this.queue.then(() => this.provisionalFailure(reply.loaderId ?? "", url, reply.errorText as string));
     });
@@ -380,15 +610,20 @@ class ChromiumPage implements PageDriver {
     return true;
   }
 
+  /** As the engine's web frame: a script that throws, or whose promise is rejected, fails with the engine's message, never the script's. */
   async run(worldId: number | null, code: string): Promise<unknown> {
     const { page, cdp } = await this.ready;
-    if (worldId !== null) return runInWorld(page, worldId, code);
-    const reply = (await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-    return reply.result.value;
+    try {
+      if (worldId !== null) return await runInWorld(page, worldId, code);
+      const reply = (await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      };
+      if (reply.exceptionDetails) throw new ScriptError(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+      return reply.result.value;
+    } catch (err) {
+      throw err instanceof ScriptError ? new Error(SCRIPT_FAILED) : err;
+    }
   }
 
   async capture(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown> {
@@ -411,33 +646,150 @@ class ChromiumPage implements PageDriver {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.backing.forget(this.targetId);
     void this.ready.then(({ page }) => page.close({ runBeforeUnload: false })).catch(() => undefined);
+  }
+
+  // The document's visibility, as the engine's page is shown or hidden: every new document
+  // starts with it, and the current one is told of a change with "visibilitychange".
+  private shown = true;
+  private shownScript: string | null = null;
+  private shownQueue: Promise<void> = Promise.resolve();
+
+  showPage(shown: boolean): void {
+    if (shown === this.shown && this.shownScript !== null) return;
+    this.shown = shown;
+    this.shownQueue = this.shownQueue.then(async () => {
+      const { cdp } = await this.ready;
+      if (this.closed) return;
+      if (this.shownScript !== null) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.shownScript }).catch(() => undefined);
+      const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: visibilityScript(shown) }).catch(() => null)) as { identifier: string } | null;
+      this.shownScript = added?.identifier ?? null;
+      await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(VISIBILITY_KEY)}]?.(${!shown})` }).catch(() => undefined);
+    }).catch(() => undefined);
+  }
+
+  // As Electron's spec "will-prevent-unload event": a page asked to close runs its
+  // beforeunload handler, whose wish to stay asks "will-prevent-unload" (see onDialog).
+  // Simplified: the page is given the user activation Chromium wants before it lets a
+  // handler ask, as the engine asks on closing whether or not the owner touched the page.
+  closeAsking(closed: () => void): void {
+    void this.ready.then(async ({ page, cdp }) => {
+      if (this.closed) return;
+      page.once("close", () => closed());
+      await cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
+      await page.close({ runBeforeUnload: true });
+    }).catch(() => undefined);
+  }
+
+  // Chromium's own dialogs. A beforeunload one is the page asking to stay: as Electron's
+  // WebContents::RunBeforeUnloadDialog, "will-prevent-unload" is emitted, and preventing it
+  // lets the page go; otherwise it stays (a navigation away is cancelled).
+  // Simplified: the page's other dialogs are answered as dismissed.
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+    const leave = !this.wc.isDestroyed() && emitPreventable(this.wc, "will-prevent-unload", {}).defaultPrevented;
+    void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    const cancelled = this.expected;
+    if (leave || cancelled === null || this.closed) return;
+    // The navigation the page stayed for ends aborted, told as the engine's spec sees it.
+    this.queue = this.queue.then(() => {
+      this.expected = null;
+      this.navigating = false;
+      const frame = this.wc.mainFrame;
+      this.wc.emit("did-fail-load", makeEvent({}), -3, "ERR_ABORTED", cancelled, true, frame.processId, frame.routingId);
+      this.stopLoading();
+    });
   }
 
   // Events -------------------------------------------------------------------
 
-  titleChanged(title: string): void {
-    this.queue = this.queue.then(() => this.setTitle(title));
-  }
-
-  private setTitle(reported: string): void {
-    const title = fromChromium(reported);
-    if (title === this.title || this.closed) return;
+  // The document told its title. As the engine: it becomes the current entry's title, and
+  // "page-title-updated" is told only when it differs from the one the entry holds
+  // (Chromium's title update returns early when "nothing changed").
+  private documentTitled(title: string): void {
+    if (this.closed || this.errorDocument || title === this.title) return;
     this.title = title;
-    // Without a title element the engine shows the address, and says the title was not set by the page.
-    // Chromium writes it without the scheme, and without the slash of a site's root.
-    const shown = (url: string): string => url.replace(/^[a-z]+:\/\//i, "").replace(/\/$/, "");
-    this.wc.emit("page-title-updated", makeEvent({}), title, title !== this.url && shown(title) !== shown(this.url));
+    const id = this.currentEntry;
+    if (id !== null) this.titles.set(id, title);
+    const entry = this.wc.navigationHistory.entries[this.wc.navigationHistory.index];
+    if (entry) entry.title = title;
+    this.wc.emit("page-title-updated", makeEvent({}), title, true);
   }
 
-  private async readTitle(cdp: CDPSession): Promise<void> {
+  // A server asks for a password: as Electron's LoginHandler, "login" is emitted with the
+  // request's details, the challenge and a callback; unless a listener prevents it the sign-in
+  // is cancelled, as it is when the callback gets no name, and the server's answer shows.
+  // Simplified: basic sign-in to the server only, never to a proxy.
+  private login(url: string, realm: string, headers: Record<string, string[]>, firstAuthAttempt: boolean, main: boolean): Promise<[string, string] | null> {
+    return new Promise((resolve) => {
+      if (this.closed || this.wc.isDestroyed()) return resolve(null);
+      const u = new URL(url);
+      const details = { url, pid: this.wc.getOSProcessId(), isRequestForNavigation: main, firstAuthAttempt, responseHeaders: headers, isMainFrame: main };
+      const authInfo = { isProxy: false, scheme: "basic", host: u.hostname, port: Number(u.port || (u.protocol === "https:" ? 443 : 80)), realm };
+      let answered = false;
+      const callback = (username?: string, password?: string): void => {
+        if (answered) return;
+        answered = true;
+        resolve(typeof username === "string" ? [username, password ?? ""] : null);
+      };
+      const event = emitPreventable(this.wc, "login", {}, details, authInfo, callback);
+      if (!event.defaultPrevented) callback();
+    });
+  }
+
+  // A right click the page did not take for itself: "context-menu" with the engine's
+  // parameters for what is under the pointer.
+  private menuAsked(payload: string): void {
+    let p: { x: number; y: number; linkURL: string; linkText: string; srcURL: string; image: boolean; altText: string; titleText: string; editable: boolean; rich: boolean; selectionText: string; frameURL: string };
     try {
-      const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { title: string } };
-      this.setTitle(info.targetInfo.title);
+      p = JSON.parse(payload) as typeof p;
     } catch {
-      // The page is going away.
+      return;
     }
+    if (this.closed || this.wc.isDestroyed()) return;
+    const selected = p.selectionText !== "";
+    const editFlags = { canUndo: p.editable, canRedo: p.editable, canCut: p.editable && selected, canCopy: selected, canPaste: p.editable, canDelete: p.editable && selected, canSelectAll: true, canEditRichly: p.rich };
+    const params = {
+      x: p.x, y: p.y, frame: this.wc.mainFrame, linkURL: fromChromium(p.linkURL), linkText: p.linkText, pageURL: this.wc.getURL(), frameURL: fromChromium(p.frameURL),
+      srcURL: fromChromium(p.srcURL), mediaType: p.image ? "image" : "none", hasImageContents: p.image, isEditable: p.editable, selectionText: p.selectionText,
+      titleText: p.titleText, altText: p.altText, suggestedFilename: "", misspelledWord: "", dictionarySuggestions: [], frameCharset: "UTF-8", referrerPolicy: { url: this.wc.getURL(), policy: "strict-origin-when-cross-origin" },
+      spellcheckEnabled: false, menuSourceType: "mouse", mediaFlags: { inError: false, isPaused: false, isMuted: false, canSave: p.image, hasAudio: false, isLooping: false, isControlsVisible: false, canToggleControls: false, canPrint: false, canRotate: false, canShowPictureInPicture: false, isShowingPictureInPicture: false, canLoop: false },
+      editFlags, formControlType: "none",
+    };
+    this.wc.emit("context-menu", makeEvent({}), params);
+  }
+
+  // A page's request for a permission, or its query of one, goes to its session's handlers,
+  // with the details the engine gives them; the answer goes back to the page's document.
+  private async permissionAsked(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
+    let asked: { id: number; kind: string; permission: string; url: string; isMainFrame: boolean; mediaTypes?: string[]; mediaType?: string };
+    try {
+      asked = JSON.parse(payload) as typeof asked;
+    } catch {
+      return;
+    }
+    if (this.closed || this.wc.isDestroyed()) return;
+    const ses = this.wc.session;
+    const media = asked.mediaTypes ? { mediaTypes: asked.mediaTypes } : asked.mediaType ? { mediaType: asked.mediaType } : {};
+    const details = { requestingUrl: asked.url, isMainFrame: asked.isMainFrame, securityOrigin: originOfAddress(asked.url), ...media };
+    const granted = asked.kind === "check"
+      ? ses.checkPermission(this.wc, asked.permission, originOfAddress(asked.url), details)
+      : await ses.requestPermission(this.wc, asked.permission, details);
+    await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(PERMISSION_ANSWER)}](${asked.id}, ${granted === true})`, contextId }).catch(() => undefined);
+  }
+
+  // What a commit did to the navigation list, by the current entry's id before and after:
+  // the same entry again is a reload, an entry that was in the list already a step back
+  // or forward, any other a new entry (whose title starts empty).
+  private entryMoved(before: number | null, known: ReadonlySet<number>): "new" | "same" | "history" {
+    const now = this.currentEntry;
+    if (now !== null && now === before) return "same";
+    if (now !== null && known.has(now)) return "history";
+    return "new";
+  }
+
+  private get currentEntry(): number | null {
+    return this.history[this.wc.navigationHistory.index]?.id ?? null;
   }
 
   private startLoading(): void {
@@ -509,26 +861,36 @@ class ChromiumPage implements PageDriver {
       if (sending.cancel) return void (await fail("BlockedByClient"));
       const headersSent = sending.requestHeaders ?? e.request.headers;
 
-      let answer: Awaited<ReturnType<Web>>;
-      try {
-        answer = await this.backing.web({ url, method: e.request.method, headers: headersSent, resourceType, webContentsId: this.wc.id, ...(e.request.postData !== undefined ? { postData: e.request.postData } : {}) });
-      } catch {
-        answer = { fail: "Failed" };
+      const ask = async (sent: Record<string, string>): Promise<Awaited<ReturnType<Web>>> => {
+        try {
+          return await this.backing.web({ url, method: e.request.method, headers: sent, resourceType, webContentsId: this.wc.id, ...(e.request.postData !== undefined ? { postData: e.request.postData } : {}) });
+        } catch {
+          return { fail: "Failed" };
+        }
+      };
+      let answer = await ask(headersSent);
+      let status = 200;
+      let headers: Record<string, string[]> = {};
+      for (let attempt = 1; ; attempt++) {
+        if (answer === null) return void (await fail("NameNotResolved"));
+        if ("fail" in answer) return void (await fail(answer.fail));
+        status = answer.status ?? 200;
+        headers = headerTable(answer.headers ?? { "content-type": "text/html; charset=utf-8" });
+        const after = await ses.webRequest.response({ ...details, statusCode: status, statusLine: `HTTP/1.1 ${status}`, responseHeaders: headers, ip: ipOf(url, answer.ip) });
+        if (after.cancel) return void (await fail("BlockedByClient"));
+        if (after.responseHeaders) headers = headerTable(after.responseHeaders);
+        const realm = status === 401 ? /^\s*basic\s+realm="([^"]*)"/i.exec(firstValue(headers, "www-authenticate"))?.[1] : undefined;
+        if (realm === undefined) break;
+        const credentials = await this.login(url, realm, headers, attempt === 1, main);
+        if (!credentials) break;
+        answer = await ask({ ...headersSent, Authorization: `Basic ${Buffer.from(`${credentials[0]}:${credentials[1]}`).toString("base64")}` });
       }
-      if (answer === null) return void (await fail("NameNotResolved"));
-      if ("fail" in answer) return void (await fail(answer.fail));
-
-      const status = answer.status ?? 200;
-      let headers = headerTable(answer.headers ?? { "content-type": "text/html; charset=utf-8" });
-      const after = await ses.webRequest.response({ ...details, statusCode: status, statusLine: `HTTP/1.1 ${status}`, responseHeaders: headers, ip: ipOf(url, answer.ip) });
-      if (after.cancel) return void (await fail("BlockedByClient"));
-      if (after.responseHeaders) headers = headerTable(after.responseHeaders);
 
       // A main-frame answer the engine will not show becomes a download: the navigation is aborted.
       const redirect = status >= 300 && status < 400 && firstValue(headers, "location") !== "";
       if ((main || linkDownload) && !redirect && (linkDownload || isDownload(firstValue(headers, "content-type"), firstValue(headers, "content-disposition")))) {
         const body = typeof answer.body === "string" ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
-        const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream", await gesture);
+        const item = new DownloadItem(url, downloadName(url, firstValue(headers, "content-disposition")), body.length, firstValue(headers, "content-type").split(";")[0]?.trim() || "application/octet-stream", await gesture, body);
         this.downloads.push(item);
         item.start(ses, this.wc);
         return void (await fail("Aborted"));
@@ -549,14 +911,20 @@ class ChromiumPage implements PageDriver {
   }
 
   // The page opens a window (a script, a link with a target): the engine's window-open
-  // handling decides, and the page it makes is one of its own. Simplified: the new page
-  // has no `opener`, the features are as Chromium read them, and Chromium's own pop-up is
-  // closed at once.
+  // handling decides, and the page it makes is one of its own. As the engine (Electron's
+  // guest-window-manager-spec): the features reach the handler as the page's script wrote
+  // them, none for a link or a form, and the disposition is a new window only when they
+  // ask for a pop-up, else a tab in front; a link clicked with Ctrl (Cmd) opens a tab
+  // behind, with Shift too a tab in front, with Shift alone a window. Simplified: the new
+  // page has no `opener`, and Chromium's own pop-up is closed at once.
   private onWindowOpen(e: { url: string; windowName: string; windowFeatures: string[] }): void {
     if (this.closed || this.wc.isDestroyed()) return;
-    const features = e.windowFeatures.join(",");
+    const script = this.scriptOpens.shift();
+    const features = script ?? "";
+    const keys = script === undefined ? this.clickKeys : [];
+    this.clickKeys = [];
     this.wc.openWindow(
-      { url: fromChromium(e.url), frameName: e.windowName, features, disposition: features ? "new-window" : "foreground-tab", referrer: { url: this.url, policy: "strict-origin-when-cross-origin" } },
+      { url: fromChromium(e.url), frameName: e.windowName, features, disposition: openDisposition(features, keys), referrer: { url: this.url, policy: "strict-origin-when-cross-origin" } },
       { fromScript: true },
     );
   }
@@ -657,8 +1025,13 @@ class ChromiumPage implements PageDriver {
     this.committed.add(frame.loaderId);
     this.expected = null;
     this.navigating = false;
+    const before = this.currentEntry;
+    const known = new Set(this.history.map((entry) => entry.id));
     // An error page: the page keeps the address that failed, and its failure is told now.
+    this.errorDocument = frame.unreachableUrl !== undefined;
     if (frame.unreachableUrl) {
+      // The engine's error page is an empty document: it has no title.
+      this.title = "";
       this.url = this.pendingFailure?.[2] ?? fromChromium(frame.unreachableUrl);
       this.errorCommitted = withoutFragment(fromChromium(frame.unreachableUrl));
       await this.readHistory(cdp);
@@ -667,8 +1040,17 @@ class ChromiumPage implements PageDriver {
     }
     this.url = fromChromium(frame.url + (frame.urlFragment ?? ""));
     await this.readHistory(cdp);
+    const moved = this.entryMoved(before, known);
+    this.title = moved === "new" ? "" : (this.titles.get(this.currentEntry ?? -1) ?? "");
     this.wc.emit("did-frame-navigate", makeEvent({}), this.url, code, text, true, ...ids);
     this.wc.emit("did-navigate", makeEvent({}), this.url, code, text);
+    this.historyTitle(moved);
+  }
+
+  // After a step back or forward the engine's WebContents tells the entry's title, even
+  // unchanged, as it does for every navigation with the forward-back transition.
+  private historyTitle(moved: "new" | "same" | "history"): void {
+    if (moved === "history") this.wc.emit("page-title-updated", makeEvent({}), this.title, true);
   }
 
   private async onInPage(cdp: CDPSession, mainFrameId: string, reported: { frameId: string; url: string }): Promise<void> {
@@ -681,11 +1063,18 @@ class ChromiumPage implements PageDriver {
         this.navigating = false;
       }
       this.url = e.url;
-      await this.readHistory(cdp);
     }
+    const before = this.currentEntry;
+    const known = new Set(this.history.map((entry) => entry.id));
+    if (main) await this.readHistory(cdp);
+    const moved = main ? this.entryMoved(before, known) : "same";
+    // A new entry within the document keeps the document's title.
+    if (moved === "new" && this.currentEntry !== null) this.titles.set(this.currentEntry, this.title);
+    if (moved === "history") this.title = this.titles.get(this.currentEntry ?? -1) ?? "";
     const frame = this.wc.mainFrame;
     this.wc.emit("did-start-navigation", makeEvent({ url: e.url, isSameDocument: true, isMainFrame: main, frame: main ? frame : null, initiator: frame }), e.url, true, main, frame.processId, frame.routingId);
     this.wc.emit("did-navigate-in-page", makeEvent({}), e.url, main, frame.processId, frame.routingId);
+    this.historyTitle(moved);
   }
 
   /** The engine's frame for one of Chromium's: the page's main frame, or a sub-frame made on first sight. */
@@ -800,6 +1189,14 @@ class ChromiumPage implements PageDriver {
     } catch {
       return null;
     }
+  }
+}
+
+function originOfAddress(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
   }
 }
 

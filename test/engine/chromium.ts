@@ -95,11 +95,12 @@ export async function runInWorld(page: Page, worldId: number, code: string): Pro
     result: { value?: unknown };
     exceptionDetails?: { text: string; exception?: { description?: string } };
   };
-  if (reply.exceptionDetails) {
-    throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? "Script failed to execute.");
-  }
+  if (reply.exceptionDetails) throw new ScriptError(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? "Script failed to execute.");
   return reply.result.value;
 }
+
+/** The script itself threw, or its promise was rejected (not the page or the protocol failing). */
+export class ScriptError extends Error {}
 
 /** A fresh context whose every request is answered by `route` (no network is ever reached). */
 export async function offlineContext(browser: Browser, route: (url: string) => { status?: number; contentType?: string; body: string; headers?: Record<string, string> } | null): Promise<BrowserContext> {

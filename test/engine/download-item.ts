@@ -2,9 +2,13 @@
 // test plays the engine and the owner: the Save dialog's answer, progress, an
 // interruption, the end. As the engine documents: "updated" carries "progressing" or
 // "interrupted" (it may resume), "done" carries the final state once, and the save
-// path stays empty until the dialog has been answered. Simplified: the item writes
-// no file, and its events come when the test says.
+// path stays empty until the dialog has been answered. A download whose body the
+// engine has (a page's) goes on by itself once it has a save path: the file is written,
+// and "updated" and "done" follow, as in api-session-spec's "can perform a download".
+// Simplified: the body arrives whole; an item made without one writes no file, and its
+// events come when the test says.
 import { EventEmitter } from "node:events";
+import * as fs from "node:fs";
 import { makeEvent } from "./events";
 import type { Session } from "./session";
 import type { WebContents } from "./web-contents";
@@ -14,7 +18,7 @@ export type DownloadItemState = "progressing" | "completed" | "cancelled" | "int
 export class DownloadItem extends EventEmitter {
   private state: DownloadItemState = "progressing";
   private received = 0;
-  private savePath = "";
+  private path = "";
   private resumable = false;
   private paused = false;
   /** Set when a listener of "will-download" refused the download. */
@@ -26,6 +30,7 @@ export class DownloadItem extends EventEmitter {
     private totalBytes = 0,
     private readonly mimeType = "application/octet-stream",
     private readonly userGesture = false,
+    private readonly body: Buffer | null = null,
   ) {
     super();
   }
@@ -56,11 +61,20 @@ export class DownloadItem extends EventEmitter {
   }
 
   getSavePath(): string {
-    return this.savePath;
+    return this.path;
   }
 
+  /** As the engine: given while the download is offered, it skips the Save dialog. */
   setSavePath(p: string): void {
-    this.savePath = p;
+    this.path = p;
+  }
+
+  get savePath(): string {
+    return this.path;
+  }
+
+  set savePath(p: string) {
+    this.path = p;
   }
 
   getState(): DownloadItemState {
@@ -95,13 +109,28 @@ export class DownloadItem extends EventEmitter {
   start(session: Session, page: WebContents): boolean {
     this.refused = session.startDownload(this, page);
     if (this.refused) this.state = "cancelled";
+    else if (this.path && this.body) setImmediate(() => this.saveBody());
     return !this.refused;
   }
 
   /** The owner answers the Save dialog with a place. */
   chooseSavePath(p: string): void {
-    this.savePath = p;
-    this.progress(this.received);
+    this.path = p;
+    if (this.body) setImmediate(() => this.saveBody());
+    else this.progress(this.received);
+  }
+
+  // The bytes go to the save path; a place that cannot be written ends the download interrupted.
+  private saveBody(): void {
+    if (this.ended() || !this.body) return;
+    try {
+      fs.writeFileSync(this.path, this.body);
+    } catch {
+      this.fail();
+      return;
+    }
+    this.progress(this.body.length);
+    this.finish();
   }
 
   /** The owner cancels the Save dialog. */

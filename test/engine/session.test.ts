@@ -19,23 +19,28 @@ describe("a session, as the engine documents it", () => {
     expect(ses.checkDevice({ deviceType: "hid", origin: "https://a.test" })).toBe(false);
   });
 
-  it("every response hook's details carry ip whenever the address is known, as shell/browser/api/electron_api_web_request.cc ToDictionary sets it (\"if (!info->response_ip.empty())\"), and none where it is not", async () => {
+  it("follows electron_api_web_request.cc ToDictionary: every response hook's details carry the response's ip once it is known, not only onBeforeRedirect's, where the documentation names it; none while it is not known", async () => {
     const web = session.fromPartition("persist:web").webRequest;
-    const seen: Record<string, unknown[]> = { headers: [], completed: [], redirect: [], started: [] };
+    const seen: Record<string, string | undefined> = {};
     web.onHeadersReceived((details, callback) => {
-      seen.headers?.push("ip" in details ? details.ip : "none");
+      seen.headers = details.ip;
       callback({});
     });
-    web.onCompleted((details) => seen.completed?.push("ip" in details ? details.ip : "none"));
-    web.onBeforeRedirect((details) => seen.redirect?.push("ip" in details ? details.ip : "none"));
-    web.onResponseStarted((details) => seen.started?.push("ip" in details ? details.ip : "none"));
-    for (const at of [{ url: "https://a.test/", ip: "93.184.216.34" }, { url: "https://b.test/" }]) {
+    web.onResponseStarted((details) => (seen.started = details.ip));
+    web.onCompleted((details) => (seen.completed = details.ip));
+    web.onBeforeRedirect((details) => (seen.redirect = details.ip));
+    const at = { url: "https://a.test/", ip: "93.184.216.34" };
+    const all = async (): Promise<void> => {
       await web.response(at);
       web.started(at);
       web.completed(at);
-      web.redirected({ ...at, redirectURL: "https://c.test/" });
-    }
-    expect(seen).toEqual({ headers: ["93.184.216.34", "none"], completed: ["93.184.216.34", "none"], redirect: ["93.184.216.34", "none"], started: ["93.184.216.34", "none"] });
+      web.redirected({ ...at, redirectURL: "https://b.test/" });
+    };
+    await all();
+    expect(seen).toEqual({ headers: "93.184.216.34", started: "93.184.216.34", completed: "93.184.216.34", redirect: "93.184.216.34" });
+    web.ipUnknown = true;
+    await all();
+    expect(seen).toEqual({ headers: undefined, started: undefined, completed: undefined, redirect: undefined });
   });
 
   it("the request hooks see the network's schemes; a load of another scheme never reaches them", async () => {

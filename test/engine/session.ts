@@ -27,7 +27,7 @@ export interface ResponseDetails extends RequestDetails {
   statusCode: number;
   responseHeaders: Record<string, string[]>;
   fromCache?: boolean;
-  /** Where the response came from, in every hook after the answer, whenever the address is known. */
+  /** Where the response came from, told to every response hook while it is known (see `WebRequest.ipUnknown`). */
   ip?: string;
 }
 
@@ -99,6 +99,14 @@ export class WebRequest {
   private responseStarted: Slot<NoticeListener<ResponseDetails>> = null;
   private completedHook: Slot<NoticeListener<CompletedDetails>> = null;
 
+  /**
+   * As the engine's web request details (electron_api_web_request.cc ToDictionary): every
+   * hook is told `ip` once the response's address is known, though the engine documents
+   * it for the before-redirect hook only. Test side: on, the response's address is not
+   * known (a response the network did not bring), and no hook is told it.
+   */
+  ipUnknown = false;
+
   onBeforeRequest(filterOrListener: Filter | BeforeRequestListener | null, maybeListener?: BeforeRequestListener | null): void {
     this.beforeRequest = slot(filterOrListener, maybeListener);
   }
@@ -143,7 +151,7 @@ export class WebRequest {
 
   /** Runs the response-headers hook; with no hook the response goes through unchanged. */
   async response(details: Partial<ResponseDetails> & { url: string }): Promise<{ cancel?: boolean; responseHeaders?: Record<string, string | string[]>; statusLine?: string }> {
-    const full = fillResponse(details);
+    const full = this.told(fillResponse(details));
     const hook = this.take(this.headersReceived, full);
     if (!hook) return {};
     return new Promise((resolve) => hook.listener(full, (response) => resolve(response ?? {})));
@@ -151,19 +159,19 @@ export class WebRequest {
 
   /** A server redirect is about to be followed: the before-redirect hook hears of it, with the address. */
   redirected(details: Partial<RedirectDetails> & { url: string; redirectURL: string }): void {
-    const full = { ...fillResponse({ statusCode: 302, statusLine: "HTTP/1.1 302 Found", ...details }), redirectURL: details.redirectURL };
+    const full = this.told({ ...fillResponse({ statusCode: 302, statusLine: "HTTP/1.1 302 Found", ...details }), redirectURL: details.redirectURL });
     this.take(this.beforeRedirect, full)?.listener(full);
   }
 
   /** The first byte of the body arrived. */
   started(details: Partial<ResponseDetails> & { url: string }): void {
-    const full = fillResponse(details);
+    const full = this.told(fillResponse(details));
     this.take(this.responseStarted, full)?.listener(full);
   }
 
   /** The request has completed. */
   completed(details: Partial<CompletedDetails> & { url: string }): void {
-    const full = { error: "net::OK", ...fillResponse(details) };
+    const full = this.told({ error: "net::OK", ...fillResponse(details) });
     this.take(this.completedHook, full)?.listener(full);
   }
 
@@ -190,6 +198,12 @@ export class WebRequest {
   private take<L>(hook: Slot<L>, details: RequestDetails): Slot<L> {
     if (!hook || !hooked(details.url) || !matchesFilter(hook.filter, details.url, details.resourceType)) return null;
     return hook;
+  }
+
+  private told<D extends ResponseDetails>(details: D): D {
+    if (!this.ipUnknown) return details;
+    const { ip: _ip, ...rest } = details;
+    return rest as D;
   }
 }
 

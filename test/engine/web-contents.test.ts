@@ -198,6 +198,36 @@ describe("what the tabs and the window rely on, as the engine documents it", () 
     expect(titles).toEqual(["A page"]);
   });
 
+  it("follows electron_api_web_contents.cc TitleWasSet and DidFinishNavigation: a reload with the title unchanged tells none; Back and Forward tell the entry's title after the commit, even unchanged; getTitle() of an untitled page is its address as shown", async () => {
+    const wc = page();
+    const seen: string[] = [];
+    wc.on("did-navigate", (_e: unknown, url: string) => seen.push(`navigate ${url} (${wc.getTitle()})`));
+    wc.on("page-title-updated", (_e: unknown, title: string) => seen.push(`title ${title}`));
+    wc.loadOutcome = (url) => ({ title: url.endsWith("/none") ? "" : "Same" });
+    await wc.loadURL("https://a.test/one");
+    wc.reload();
+    await wc.loadURL("https://a.test/two");
+    wc.navigationHistory.goBack();
+    wc.navigationHistory.goForward();
+    await wc.loadURL("https://a.test/none");
+    wc.setTitleForTest("Later");
+    wc.setTitleForTest("Later");
+    expect(seen).toEqual([
+      "navigate https://a.test/one (a.test/one)", "title Same",
+      "navigate https://a.test/one (Same)",
+      "navigate https://a.test/two (a.test/two)", "title Same",
+      "navigate https://a.test/one (Same)", "title Same",
+      "navigate https://a.test/two (Same)", "title Same",
+      "navigate https://a.test/none (a.test/none)",
+      "title Later",
+    ]);
+    await wc.loadURL("https://a.test/");
+    expect(wc.getTitle()).toBe("Same");
+    wc.loadOutcome = () => ({ title: "" });
+    await wc.loadURL("https://b.test/");
+    expect(wc.getTitle()).toBe("b.test");
+  });
+
   it("a load held before its commit ends as aborted, without committing, when the page is closed meanwhile", async () => {
     const wc = page();
     const release = WebContents.holdLoads();

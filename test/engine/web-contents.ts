@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { domainToUnicode } from "node:url";
 import { NativeImage } from "./desktop";
 import { emitPreventable, makeEvent } from "./events";
 import { privilegedSchemes, type Session } from "./session";
@@ -168,9 +169,16 @@ export interface PageDriver {
   capture(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown>;
   crash(): void;
   close(): void;
+  /** The page is drawn on screen, or not (its document's visibility). */
+  showPage?(shown: boolean): void;
+  /** Asks the page to close, its beforeunload handler first; `closed` follows when it does. */
+  closeAsking?(closed: () => void): void;
   /** A message the main process sends the page, for its preload to hear. */
   deliver?(channel: string, args: unknown[]): void;
 }
+
+/** What the engine rejects a script with that threw or whose promise was rejected (electron_api_web_frame.cc). */
+export const SCRIPT_FAILED = "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
 
 let nextId = 1;
 /** A frame as the engine's `WebFrameMain` reads: its document's address and origin, its ids and place in the tree. */
@@ -304,9 +312,10 @@ export class WebContents extends EventEmitter {
     return this.driver ? this.driver.url : this.url;
   }
 
+  /** As the engine: the current entry's title, or the address as it shows one that has none. */
   getTitle(): string {
-    if (this.driver) return this.driver.title || this.driver.url;
-    return this.title || this.url;
+    if (this.driver) return this.driver.title || shownAddress(this.driver.url);
+    return this.title || shownAddress(this.url);
   }
 
   isLoading(): boolean {
@@ -364,7 +373,7 @@ export class WebContents extends EventEmitter {
     const entry = this.navigationHistory.entries[i];
     if (!entry) return Promise.resolve();
     this.navigationHistory.index = i;
-    return this.navigateTo(entry.url, { rendererInitiated: false, push: false }).catch(() => undefined);
+    return this.navigateTo(entry.url, { rendererInitiated: false, push: false, history: true }).catch(() => undefined);
   }
 
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenResponse): void {
@@ -387,8 +396,14 @@ export class WebContents extends EventEmitter {
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.assertAlive();
     if (this.driver) return this.driver.run(null, code);
-    if (this.mainWorldScript) return this.mainWorldScript(code, userGesture);
-    throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
+    if (this.mainWorldScript) {
+      try {
+        return await this.mainWorldScript(code, userGesture);
+      } catch {
+        throw new Error(SCRIPT_FAILED);
+      }
+    }
+    throw new Error(SCRIPT_FAILED);
   }
 
   async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown> {
@@ -396,8 +411,13 @@ export class WebContents extends EventEmitter {
     const code = scripts.map((s) => s.code).join("\n");
     if (this.driver) return this.driver.run(worldId, code);
     const canned = this.scriptResults.get(worldId);
-    if (canned) return canned(code);
-    throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
+    if (!canned) throw new Error(SCRIPT_FAILED);
+    try {
+      return await canned(code);
+    } catch {
+      // As the engine's web frame: the script's own error never reaches the caller.
+      throw new Error(SCRIPT_FAILED);
+    }
   }
 
   /** The page as an image; an in-memory page paints nothing, so its image is empty. */
@@ -608,6 +628,8 @@ export class WebContents extends EventEmitter {
   close(opts: { waitForBeforeUnload?: boolean } = {}): void {
     if (this.destroyed) return;
     if (opts.waitForBeforeUnload && this.hung) return;
+    // A real page's own beforeunload handler decides (and "will-prevent-unload" is asked) there.
+    if (opts.waitForBeforeUnload && this.driver?.closeAsking) return this.driver.closeAsking(() => this.destroy());
     if (opts.waitForBeforeUnload && this.wantsToStay) {
       const event = emitPreventable(this, "will-prevent-unload", {});
       // Preventing this event overrules the page: it closes anyway.
@@ -789,9 +811,18 @@ export class WebContents extends EventEmitter {
     this.emit("did-navigate-in-page", makeEvent({}), url, true, frame.processId, frame.routingId);
   }
 
+  /**
+   * The page's document sets its title. As the engine: the entry keeps the title, and
+   * "page-title-updated" is told only when it differs from the one the entry holds
+   * (Chromium's title update "Nothing changed, don't bother"), with whitespace trimmed.
+   */
   setTitleForTest(title: string): void {
-    this.title = title;
-    this.emit("page-title-updated", makeEvent({}), title, true);
+    const trimmed = title.trim();
+    if (trimmed === this.title) return;
+    this.title = trimmed;
+    const entry = this.navigationHistory.entries[this.navigationHistory.index];
+    if (entry) entry.title = trimmed;
+    this.emit("page-title-updated", makeEvent({}), trimmed, true);
   }
 
   setAudible(audible: boolean): void {
@@ -888,13 +919,13 @@ export class WebContents extends EventEmitter {
     this.emit("did-stop-loading");
   }
 
-  private async navigateTo(url: string, opts: { rendererInitiated: boolean; push: boolean }): Promise<void> {
+  private async navigateTo(url: string, opts: { rendererInitiated: boolean; push: boolean; history?: boolean }): Promise<void> {
     if (!this.leaveAllowed()) throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: "ERR_ABORTED", errno: -3, url });
     this.startLoad(url);
     return this.finishLoad(url, opts);
   }
 
-  private async finishLoad(url: string, opts: { push: boolean }): Promise<void> {
+  private async finishLoad(url: string, opts: { push: boolean; history?: boolean }): Promise<void> {
     const held = WebContents.held;
     if (held) {
       await held.promise;
@@ -902,7 +933,7 @@ export class WebContents extends EventEmitter {
     }
     const outcome = this.loadOutcome(url);
     if (outcome.errorCode) return this.failLoad(url, outcome.errorCode, outcome.errorDescription ?? "", opts.push);
-    this.commit(url, outcome.title ?? url, opts.push, outcome.status ?? 200, outcome.keepsLoading === true);
+    this.commit(url, outcome.title ?? url, opts.push, outcome.status ?? 200, outcome.keepsLoading === true, opts.history === true);
   }
 
   /** Test side: a page that went on loading after its commit finishes now. */
@@ -967,25 +998,30 @@ export class WebContents extends EventEmitter {
     return p;
   }
 
-  private commit(url: string, title: string, push: boolean, status: number, keepsLoading = false): void {
+  /**
+   * A commit as the engine tells it. A new entry starts without a title, so only a title
+   * the document sets is told; a reload keeps its entry and so its title, and one the
+   * document sets again unchanged is not told. A step back or forward tells the entry's
+   * title right after "did-navigate", even unchanged (the engine's WebContents does so
+   * for every navigation with the forward-back transition), then the document's own when
+   * it differs.
+   */
+  private commit(url: string, title: string, push: boolean, status: number, keepsLoading = false, history = false): void {
     // Simplified: the creator's origin lasts until the page commits a document of its own address.
     if (url !== "about:blank") this.creatorOrigin = null;
-    const before = push ? "" : this.title;
     this.url = url;
-    this.title = title;
+    const h = this.navigationHistory;
     if (push) {
-      const h = this.navigationHistory;
       h.entries = h.entries.slice(0, h.index + 1);
-      h.entries.push({ url, title });
+      h.entries.push({ url, title: "" });
       h.index = h.entries.length - 1;
-    } else {
-      const entry = this.navigationHistory.entries[this.navigationHistory.index];
-      if (entry) entry.title = title;
     }
+    const entry = h.entries[h.index] ?? { url, title: "" };
+    this.title = entry.title;
     const [code, text] = responseCode(url, status);
     this.emit("did-navigate", makeEvent({}), url, code, text);
-    // A new document starts without a title: only a title it sets is reported.
-    if (title !== before) this.emit("page-title-updated", makeEvent({}), title, true);
+    if (history) this.emit("page-title-updated", makeEvent({}), entry.title, true);
+    if (title.trim() !== entry.title) this.setTitleForTest(title);
     this.emit("dom-ready");
     if (keepsLoading) return;
     this.loading = false;
@@ -1048,6 +1084,30 @@ function featureOptions(features: string): Record<string, unknown> {
     else if (value === "yes" || value === "no") out[key] = value === "yes";
   }
   return out;
+}
+
+/**
+ * The title the engine shows for a page that set none: the address as Chromium formats
+ * it for display. For a web address that is without the scheme, one leading "www." and
+ * a site's root slash, with the host in Unicode and the escapes decoded (as the
+ * Chromium-backed pages show); any other address as it is.
+ */
+export function shownAddress(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") return url;
+  const rest = (u.pathname === "/" && !u.search && !u.hash ? "" : u.pathname) + u.search + u.hash;
+  let decoded = rest;
+  try {
+    decoded = decodeURI(rest);
+  } catch {
+    // Kept escaped.
+  }
+  return (domainToUnicode(u.hostname) || u.hostname).replace(/^www\./, "") + (u.port ? `:${u.port}` : "") + decoded;
 }
 
 // "did-navigate" and "did-frame-navigate" report -1 and an empty text for loads that

@@ -32,6 +32,7 @@ export class View extends EventEmitter {
     view.parent = this;
     const win = this.windowOf();
     if (win) view.drawnIn(win);
+    shownChanged();
   }
 
   private drawnIn(win: BaseWindow): void {
@@ -43,6 +44,7 @@ export class View extends EventEmitter {
     const i = this.children.indexOf(view);
     if (i >= 0) this.children.splice(i, 1);
     if (view.parent === this) view.parent = null;
+    shownChanged();
   }
 
   setBounds(bounds: Rectangle): void {
@@ -70,10 +72,18 @@ export class View extends EventEmitter {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+    shownChanged();
   }
 
   getVisible(): boolean {
     return this.visible;
+  }
+
+  /** Whether the view is drawn on screen: it and its parents visible, in a window that is shown. */
+  isShown(): boolean {
+    if (!this.visible) return false;
+    if (this.window) return !this.window.isDestroyed() && this.window.isVisible();
+    return this.parent ? this.parent.isShown() : false;
   }
 
   /** Test side: the window this view is drawn in, through its parents; null while detached. */
@@ -91,10 +101,24 @@ export class WebContentsView extends View {
     this.webContents = new WebContents(sessionFor(prefs), "browserView", prefs);
     this.webContents.hostView = this;
     viewOfPage.set(this.webContents, this);
+    this.webContents.driver?.showPage?.(false);
   }
 }
 
 const viewOfPage = new WeakMap<WebContents, WebContentsView>();
+
+/**
+ * As api-web-contents-view-spec "visibilityState": a view's page is hidden while the
+ * view is in no shown window, and turns visible once it is drawn. Simplified: a
+ * window's own page stays visible ("initially visible despite window being hidden"),
+ * and a hidden page is not throttled.
+ */
+function shownChanged(): void {
+  for (const wc of WebContents.getAllWebContents()) {
+    const view = viewOfPage.get(wc);
+    if (view) wc.driver?.showPage?.(view.isShown());
+  }
+}
 
 let sessionResolver: ((prefs: { session?: Session; partition?: string }) => Session) | null = null;
 
@@ -115,7 +139,10 @@ export function setScreenSource(source: typeof screenSource): void {
 }
 
 let nextWindowId = 1;
+// The windows a script reaches (getAllWindows), and the engine's own list of windows
+// not yet closed, from which the end of the last one is told.
 const windows = new Map<number, BaseWindow>();
+const windowList = new Set<number>();
 let allClosed: (() => void) | null = null;
 
 /** Tells the app when the last top-level window has gone. */
@@ -179,6 +206,7 @@ export class BaseWindow extends EventEmitter {
     this.contentView.window = this;
     this.placeContent();
     windows.set(this.id, this);
+    windowList.add(this.id);
   }
 
   static getAllWindows(): BaseWindow[] {
@@ -342,11 +370,13 @@ export class BaseWindow extends EventEmitter {
     this.focused = true;
     this.emit("show");
     this.emit("focus");
+    shownChanged();
   }
 
   hide(): void {
     this.shown = false;
     this.emit("hide");
+    shownChanged();
   }
 
   isVisible(): boolean {
@@ -369,12 +399,19 @@ export class BaseWindow extends EventEmitter {
     this.destroy();
   }
 
+  /**
+   * As the engine's NativeWindow::NotifyWindowClosed and BaseWindow::OnWindowClosed: the
+   * window leaves the scripts' list and is marked destroyed, "closed" is emitted, and only
+   * then does it leave the engine's window list, whose emptying tells that all are closed.
+   */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     windows.delete(this.id);
+    shownChanged();
     this.emit("closed");
-    if (windows.size === 0) allClosed?.();
+    windowList.delete(this.id);
+    if (windowList.size === 0) allClosed?.();
   }
 
   isDestroyed(): boolean {
@@ -446,4 +483,5 @@ export class BrowserWindow extends BaseWindow {
 export function resetWindows(): void {
   for (const w of windows.values()) w.removeAllListeners();
   windows.clear();
+  windowList.clear();
 }

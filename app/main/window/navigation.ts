@@ -9,7 +9,7 @@ import { fetchFavicon } from "./favicons";
 import { log } from "../log";
 import { classify, cutUnits, kindForUrl } from "./omnibox";
 import { isAllowedWebNavigation, isHttpUrl } from "./security-rules";
-import { hostOf, INTERNAL_URL_RE, NEWTAB_URL, nextZoom, originOf, type TabKind } from "./tab-rules";
+import { cutTitle, hostOf, INTERNAL_URL_RE, MAX_PAGE_TITLE, NEWTAB_URL, nextZoom, originOf, ownTitle, type TabKind } from "./tab-rules";
 import type { TabHost, TabRec } from "./tab-records";
 
 export type Reached = "new" | "back" | "forward";
@@ -217,8 +217,9 @@ export function onNavigate(tm: TabHost, rec: TabRec, url: string, inPage: boolea
     if (page && retried && rec.errorFor === retried) replaceErrorPage(tm, rec, page, retried);
     rec.errorFor = "";
     rec.crashed = false;
-    // A new document starts untitled: it never shows the previous page's title.
-    rec.title = "";
+    // The page's entry holds its title: none for a new document, so it never shows the
+    // previous page's, and the old one on a reload, which the engine tells no more.
+    rec.title = heldTitle(tm, rec);
     const origin = originOf(url);
     if (origin !== rec.faviconOrigin) {
       rec.favicon = "";
@@ -307,6 +308,17 @@ export function onStopLoading(tm: TabHost, rec: TabRec): void {
   if (current && !rec.errorFor && !isDataUrl(current) && current !== rec.url) rec.url = current;
   flushHistory(tm, rec);
   maybeSaveVisited(tm, rec);
+}
+
+/** The title the tab's page holds now; none when the engine made one up from its address. */
+function heldTitle(tm: TabHost, rec: TabRec): string {
+  try {
+    const page = tm._wc(rec);
+    return page ? cutTitle(ownTitle(page.getTitle(), page.getURL()), MAX_PAGE_TITLE) : "";
+  } catch {
+    // A page going away holds no title.
+    return "";
+  }
 }
 
 /** A failed main-frame load of a web address shows the error page on the next turn. */

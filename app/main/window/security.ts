@@ -10,6 +10,7 @@ import type {
   LoadURLOptions, MessageBoxSyncOptions, OnBeforeRequestListenerDetails, OnHeadersReceivedListenerDetails, Session, WebContents,
   WindowOpenHandlerResponse,
 } from "electron";
+import { sameSite } from "./favicon-rules";
 import { log } from "../log";
 import type { NoticeKind } from "./notice-rules";
 import {
@@ -296,7 +297,9 @@ function requestingPage(details: HookDetails): RequestingPage | null {
   }
   if (typeof details.initiatorOrigin === "string") return { url: details.initiatorOrigin };
   const forPage = typeof details.url === "string" ? madeFor.get(details.url)?.[0] : undefined;
-  return forPage !== undefined ? { url: forPage } : null;
+  if (forPage === undefined) return null;
+  // A request on the page's own host and port reaches the site the owner is on, wherever it is served from.
+  return sameSite(details.url, forPage) ? { url: forPage, space: "loopback" } : { url: forPage };
 }
 
 /** The main-frame navigation under way that a page started, when this request is its next step. */

@@ -2,6 +2,7 @@
 // tab may show, a tab's title, where a new tab goes in the strip, which closed tabs
 // are worth reopening, the zoom steps, and small address helpers. `tabs` holds the
 // records and applies these to the engine.
+import { domainToUnicode } from "node:url";
 import { cutUnits, NEWTAB_URL } from "./omnibox";
 import { isHttpUrl } from "./security-rules";
 
@@ -141,6 +142,41 @@ export function cycleIndex(count: number, activeIndex: number, offset: number): 
 export function nthIndex(count: number, n: unknown): number {
   if (count < 1 || typeof n !== "number" || !Number.isFinite(n) || n < 1) return -1;
   return n >= 9 ? count - 1 : Math.min(count - 1, Math.floor(n) - 1);
+}
+
+/**
+ * The title a page holds, as the engine reports it for the page at that address; none
+ * when the engine made it up from the address because the page set none: the address
+ * itself, or the address as the engine shows it (without the web scheme, a leading
+ * "www." or a site's root slash, with the host and the escapes decoded).
+ */
+export function ownTitle(reported: unknown, url: string): string {
+  if (typeof reported !== "string" || reported === "") return "";
+  return shownAddresses(url).includes(reported) ? "" : reported;
+}
+
+function shownAddresses(url: string): string[] {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return [url];
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") return [url];
+  const port = u.port ? `:${u.port}` : "";
+  const rest = (u.pathname === "/" && !u.search && !u.hash ? "" : u.pathname) + u.search + u.hash;
+  const host = domainToUnicode(u.hostname) || u.hostname;
+  const shown = [url];
+  for (const name of new Set([u.hostname, host, host.replace(/^www\./, "")])) shown.push(name + port + rest, name + port + safeDecode(rest));
+  return shown;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURI(text);
+  } catch {
+    return text;
+  }
 }
 
 /** A title cut to a number of UTF-16 code units; anything but text is none. */

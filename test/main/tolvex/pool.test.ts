@@ -40,7 +40,6 @@ async function withWindows(): Promise<World> {
   const hiddenId = new electron.BrowserWindow({ show: false, webPreferences: { partition: pool.TOLVEX_PARTITION } }).webContents.id;
   const tabId = new electron.BrowserWindow({ webPreferences: { partition: pool.TOLVEX_PARTITION } }).webContents.id;
   pool.owned.set(hiddenId, { hooks: null });
-  // As the engine does beyond its documentation; the tests that need the documented hooks alone turn it off.
   return { electron, pool, hiddenId, tabId };
 }
 
@@ -332,12 +331,14 @@ describe("the response hook", () => {
 
   it("where the engine does not report the address, a response is refused as unproven, and a redirect from a private address refuses the load", async () => {
     const web = w.electron.session.fromPartition(w.pool.TOLVEX_PARTITION).webRequest;
+    web.ipUnknown = true;
     const html = { "content-type": ["text/html"] };
     expect(await web.response({ url: "https://93.184.216.34/doc", resourceType: "mainFrame", webContentsId: w.hiddenId, responseHeaders: html })).toEqual({ cancel: true });
     expect(await web.response({ url: "https://93.184.216.34/doc", resourceType: "script", webContentsId: w.tabId })).toEqual({ cancel: true });
     expect(w.pool.mainInfo.get(w.hiddenId)?.blocked).toBe("private");
 
     w.pool.mainInfo.clear();
+    web.ipUnknown = false;
     web.redirected({ url: "https://rebind.example/", redirectURL: "https://93.184.216.34/next", resourceType: "mainFrame", webContentsId: w.hiddenId, statusCode: 302, ip: "10.1.2.3" });
     expect(w.pool.mainInfo.get(w.hiddenId)).toEqual({ url: "https://rebind.example/", status: 302, type: "", blocked: "private" });
     expect(await web.response({ url: "https://93.184.216.34/next", resourceType: "mainFrame", webContentsId: w.hiddenId, responseHeaders: html, ip: "93.184.216.34" })).toEqual({ cancel: true });

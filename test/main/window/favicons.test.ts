@@ -10,7 +10,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { faviconType, isImageDataUrl, sameSite, sniffImage } from "../../../app/main/window/favicon-rules";
 import { createFavicons, getOnce, type Favicons } from "../../../app/main/window/favicons";
 import { createGuard } from "../../../app/main/tolvex/safety";
-import { PUBLIC_IP } from "../../engine/backing";
 import { net } from "../../engine/electron";
 import { bootEngine } from "./window-helpers";
 
@@ -113,9 +112,8 @@ beforeEach(() => {
   routes = new Map();
   asked = [];
   checked = [];
-  // Public names are served by the loopback server, as a fixture of the web.
-  // Names are served under a public address, as a server under that name would be.
-  net.route = (url) => (url.hostname.endsWith(".example") ? { host: "127.0.0.1", port, ip: PUBLIC_IP } : null);
+  // Names are served by the loopback server, as a fixture of the web, from the address they resolve to.
+  net.route = (url) => (url.hostname.endsWith(".example") ? { host: "127.0.0.1", port, ip: DNS[url.hostname]?.[0] } : null);
   const guard = createGuard({ resolve: async (host) => DNS[host] ?? Promise.reject(new Error("ENOTFOUND")), now: () => Date.now() });
   favicons = createFavicons({
     isSafe: (url) => {
@@ -237,7 +235,7 @@ describe("fetching a favicon", () => {
 
   it("a public name whose answer came from a private address is refused where the engine tells that address", async () => {
     routes.set("/icon.png", png());
-    net.route = (url) => (url.hostname.endsWith(".example") ? { host: "127.0.0.1", port } : null);
+    net.route = () => ({ host: "127.0.0.1", port });
     expect(await favicons.fetchFavicon("http://cdn.example/icon.png", "https://site.example/")).toBe("");
     // The page on the same host is the owner's own site, wherever it is served from.
     expect(await favicons.fetchFavicon(`http://127.0.0.1:${port}/icon.png`, `http://127.0.0.1:${port}/`)).toBe(dataOf("image/png", PNG));

@@ -390,6 +390,67 @@ describe("sound, printing and developer tools", () => {
   });
 });
 
+describe("the title a tab keeps, as the engine tells it", () => {
+  /** The title in the strip and the window, and the one the session file keeps. */
+  const titles = (id: number): [string | undefined, string, string | undefined] => {
+    settle();
+    const at = w.tm.order.indexOf(id);
+    return [w.lists.at(-1)?.find((t) => t.id === id)?.title, w.mw.win.getTitle(), w.tm.sessionState().tabs[at]?.title];
+  };
+
+  it.each([["reload", false], ["hard reload", true]])("a %s of a page whose title is unchanged keeps it in the strip, the window, the history and the session", async (_name, hard) => {
+    TITLES.set("https://a.example/page", "Page A");
+    const id = w.tm.create({ url: "https://a.example/page" });
+    await written();
+    w.tm.reload(id, hard);
+    await written();
+    expect(titles(id)).toEqual(["Page A", "Page A – Tolvex", "Page A"]);
+    expect(visits).toEqual([{ url: "https://a.example/page", title: "Page A" }, { url: "https://a.example/page", title: "Page A" }]);
+  });
+
+  it("a reload of a page that goes on loading keeps its title from the commit on", async () => {
+    TITLES.set("https://a.example/feed", "Feed");
+    WebContents.defaultOutcome = (url) => ({ title: TITLES.get(url) ?? "", keepsLoading: true });
+    const id = w.tm.create({ url: "https://a.example/feed" });
+    w.tm.reload(id);
+    expect(rec(id).loading).toBe(true);
+    expect(titles(id)).toEqual(["Feed", "Feed – Tolvex", "Feed"]);
+  });
+
+  it("Back and Forward between two pages of the same title keep it, and the visits have it", async () => {
+    TITLES.set("https://a.example/one", "Same");
+    TITLES.set("https://a.example/two", "Same");
+    const id = w.tm.create({ url: "https://a.example/one" });
+    w.tm.navigate(id, "https://a.example/two");
+    w.tm.back(id);
+    await written();
+    expect(titles(id)).toEqual(["Same", "Same – Tolvex", "Same"]);
+    w.tm.forward(id);
+    await written();
+    expect(titles(id)).toEqual(["Same", "Same – Tolvex", "Same"]);
+    expect(rec(id).url).toBe("https://a.example/two");
+    expect(visits.map((v) => v.title)).toEqual(["Same", "Same", "Same", "Same"]);
+  });
+
+  it("a title the page's script sets later is the tab's, the window's and the session's", async () => {
+    TITLES.set("https://a.example/", "First");
+    const id = w.tm.create({ url: "https://a.example/" });
+    page(id).setTitleForTest("Three new messages");
+    expect(titles(id)).toEqual(["Three new messages", "Three new messages – Tolvex", "Three new messages"]);
+  });
+
+  it("a page with no title shows its host, never the address the engine shows for it, and is kept untitled", async () => {
+    const id = w.tm.create({ url: "https://www.untitled.example/page" });
+    await written();
+    expect(page(id).getTitle()).toBe("untitled.example/page");
+    expect(titles(id)).toEqual(["untitled.example", "untitled.example – Tolvex", ""]);
+    w.tm.reload(id);
+    await written();
+    expect(titles(id)).toEqual(["untitled.example", "untitled.example – Tolvex", ""]);
+    expect(visits).toEqual([{ url: "https://www.untitled.example/page", title: "" }, { url: "https://www.untitled.example/page", title: "" }]);
+  });
+});
+
 describe("the history", () => {
   // Pages that go on loading after they commit, as pages with pictures and scripts do.
   const loadingOn = (): void => {

@@ -74,9 +74,11 @@ describe("reading a tab's text", () => {
       const reading = world.tm.extract(world.tm.get(id));
       vi.advanceTimersByTime(8000);
       expect(await reading).toMatchObject({ ok: false, url: "https://stuck.example/", text: "", error: "Reading the page took too long." });
+      // A page stuck in its script never answers the request to close: the tab goes after 4 s.
+      world.tm.close(id);
+      vi.advanceTimersByTime(4000);
     } finally {
       vi.useRealTimers();
-      world.tm.close(id);
     }
     expect(world.tm.get(id)).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  cutTitle, cycleIndex, hostOf, insertionIndex, INTERNAL_URL_RE, nextZoom, nthIndex, originOf, tabTitle, withoutQuery,
+  cutTitle, cycleIndex, hostOf, insertionIndex, INTERNAL_URL_RE, nextZoom, nthIndex, originOf, ownTitle, tabTitle, withoutQuery,
   withTimeout, worthReopening, type TabKind,
 } from "../../../app/main/window/tab-rules";
 
@@ -45,6 +45,25 @@ describe("a tab's title", () => {
     ["the check tab like a web tab", tab("tolvex", "https://www.bing.com/search?q=x"), "bing.com"],
   ])("%s", (_name, facts, title) => {
     expect(tabTitle(facts)).toBe(title);
+  });
+});
+
+describe("the title a page holds, not one the engine made up from its address", () => {
+  // The made-up titles are the ones headless Chromium shows for untitled pages at these addresses.
+  it.each([
+    ["a title the page set", "Today’s news", "https://news.example/", "Today’s news"],
+    ["a title that merely names the site", "news.example", "https://news.example/about", "news.example"],
+    ["none reported", "", "https://news.example/", ""],
+    ["the address itself", "https://news.example/a", "https://news.example/a", ""],
+    ["a site's root, without the scheme and the slash", "news.example", "https://news.example/", ""],
+    ["without a leading www.", "news.example", "http://www.news.example/", ""],
+    ["with the port", "news.example:8443", "https://news.example:8443/", ""],
+    ["with the escapes decoded", "news.example/café x?q=é#f", "https://news.example/caf%C3%A9%20x?q=%C3%A9#f", ""],
+    ["with the host in Unicode", "café.example", "https://xn--caf-dma.example/", ""],
+    ["an own page's address", "tolvex://app/settings.html", "tolvex://app/settings.html", ""],
+    ["anything but text", 42, "https://news.example/", ""],
+  ])("%s", (_name, reported, url, title) => {
+    expect(ownTitle(reported, url)).toBe(title);
   });
 });
 
