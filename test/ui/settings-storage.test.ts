@@ -35,6 +35,14 @@ describe("the storage report", () => {
     });
   });
 
+  it.each([720, 1400])("at %d px the four tiles' figures stand on one line, though one tile's note takes two", async (width) => {
+    const p = await openSettings(ui, { viewport: { width, height: 900 } });
+    // Each figure's distance from its tile's top edge: the tiles of a row are stretched to one height.
+    const tops = await p.page.evaluate(() => [...document.querySelectorAll("#tiles .tile")].map((t) => Math.round((t.children[1] as HTMLElement).getBoundingClientRect().top - t.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(4);
+    for (const top of tops) expect(top).toBe(tops[0]);
+  });
+
   it("gives Tolvex at least 3 px of the bar", async () => {
     const p = await openSettings(ui, { answers: { "storage.report": report({ total: 1000 * GIB, free: 400 * GIB, floor: 100 * GIB, dataBytes: MIB }) } });
     expect(await p.page.evaluate(() => (document.querySelector("#drive-bar .seg-tolvex") as HTMLElement).getBoundingClientRect().width)).toBeGreaterThanOrEqual(3);
