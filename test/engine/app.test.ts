@@ -26,6 +26,19 @@ describe("the app and the screen, as the engine documents them", () => {
     expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
   });
 
+  it("follows spec/api-app-spec.ts \"prevents the second launch of app\" and \"passes arguments to the second-instance event no additional data\": the second copy gets false, the first hears its command line, its folder and null", () => {
+    engine.ready();
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    const heard: unknown[][] = [];
+    app.on("second-instance", (_event: unknown, argv: unknown, cwd: unknown, data: unknown) => heard.push([argv, cwd, data]));
+    app.secondInstance(["--some-switch", "some-arg"], "/home/owner");
+    expect(heard).toEqual([[[process.execPath, "--some-switch", "some-arg"], "/home/owner", null]]);
+    engine.reset();
+    app.otherInstanceHoldsLock = true;
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    expect(app.hasSingleInstanceLock()).toBe(false);
+  });
+
   it("quit: \"Try to close all windows. The before-quit event will be emitted first. If all windows are successfully closed, the will-quit event will be emitted\"", () => {
     engine.ready();
     const order: string[] = [];
