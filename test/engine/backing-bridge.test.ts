@@ -175,7 +175,12 @@ describe("a preload on Chromium", () => {
     await wc.loadURL("tolvex://app/index.html");
     const page = await chromium.pageOf(wc);
     const look = await page.evaluate(async () => {
-      type Probe = Record<string, (...a: unknown[]) => unknown> & { nested: { n: number; list: unknown[] } };
+      type Call = (...a: never[]) => unknown;
+      interface Probe {
+        nested: { n: number; list: unknown[] };
+        fn: Call; date: Call; map: Call; set: Call; instance: Call; fresh: Call; resolves: Call; rejects: Call; throws: Call;
+        calls(f: (n: number) => number): number;
+      }
       const probe = (window as unknown as { probe: Probe }).probe;
       const caught = (f: () => unknown): Error => {
         try {
