@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { makeDisplay } from "./desktop";
 import { app, BaseWindow, BrowserWindow, engine, screen } from "./electron";
 
 beforeEach(() => engine.reset());
@@ -24,6 +25,42 @@ describe("the app and the screen, as the engine documents them", () => {
     expect(() => screen.getDisplayMatching({ x: 0, y: 0, width: 10, height: 10 })).toThrow();
     engine.ready();
     expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+  });
+
+  it("follows spec/api-app-spec.ts \"prevents the second launch of app\" and \"passes arguments to the second-instance event no additional data\": the second copy gets false, the first hears its command line, its folder and null", () => {
+    engine.ready();
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    const heard: unknown[][] = [];
+    app.on("second-instance", (_event: unknown, argv: unknown, cwd: unknown, data: unknown) => heard.push([argv, cwd, data]));
+    app.secondInstance(["--some-switch", "some-arg"], "/home/owner");
+    expect(heard).toEqual([[[process.execPath, "--some-switch", "some-arg"], "/home/owner", null]]);
+    engine.reset();
+    app.otherInstanceHoldsLock = true;
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    expect(app.hasSingleInstanceLock()).toBe(false);
+  });
+
+  it("follows spec/api-screen-spec.ts \"has the correct non-object properties\", \"has a workArea object property\" and \"has a bounds object property\": a display carries the engine's whole record, its work area inside its bounds", () => {
+    engine.ready();
+    const display = screen.getPrimaryDisplay();
+    const kinds = Object.fromEntries(Object.entries(display).map(([k, v]) => [k, typeof v]));
+    expect(kinds).toEqual({
+      id: "number", label: "string", bounds: "object", workArea: "object", scaleFactor: "number", size: "object", workAreaSize: "object",
+      nativeOrigin: "object", maximumCursorSize: "object", accelerometerSupport: "string", touchSupport: "string", colorDepth: "number",
+      colorSpace: "string", depthPerComponent: "number", displayFrequency: "number", detected: "boolean", internal: "boolean", monochrome: "boolean", rotation: "number",
+    });
+    expect(display.workArea.width).toBeGreaterThan(0);
+    expect(display.workAreaSize).toEqual({ width: display.workArea.width, height: display.workArea.height });
+    expect(display.size).toEqual({ width: display.bounds.width, height: display.bounds.height });
+    expect(screen.getAllDisplays()).toEqual([display]);
+  });
+
+  it("follows display_finder.cc FindDisplayWithBiggestIntersection and ScreenBase::GetDisplayMatching: the display a rectangle overlaps most, the primary one when it overlaps none", () => {
+    engine.ready();
+    screen.setDisplays([makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })]);
+    expect(screen.getDisplayMatching({ x: 1800, y: 100, width: 400, height: 300 }).id).toBe(2);
+    expect(screen.getDisplayMatching({ x: 1700, y: 100, width: 400, height: 300 }).id).toBe(1);
+    expect(screen.getDisplayMatching({ x: -32000, y: -32000, width: 160, height: 28 }).id).toBe(1);
   });
 
   it("quit: \"Try to close all windows. The before-quit event will be emitted first. If all windows are successfully closed, the will-quit event will be emitted\"", () => {

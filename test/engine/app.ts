@@ -192,9 +192,14 @@ export class App extends EventEmitter {
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 
-  /** A second start of the program: the running one is told with the other's command line. */
-  secondInstance(argv: string[] = [], workingDirectory = process.cwd()): void {
-    this.emit("second-instance", {}, argv, workingDirectory, {});
+  /**
+   * A second start of the program: the running one is told with the other's whole command
+   * line (the program's own path first), its working folder, and the data it passed to
+   * requestSingleInstanceLock, copied as V8 serialises it; null when it passed none.
+   */
+  secondInstance(args: string[] = [], workingDirectory = process.cwd(), additionalData: unknown = null): void {
+    const data = additionalData === undefined ? null : structuredClone(additionalData);
+    this.emit("second-instance", {}, [process.execPath, ...args], workingDirectory, data);
   }
 
   /**

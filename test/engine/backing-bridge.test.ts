@@ -28,6 +28,27 @@ if (window.location.origin === "tolvex://app" && window.top === window.self) {
 }
 `);
 
+// A preload that exposes values of each kind, unfrozen, to see what the page's world gets.
+const copying = path.join(dir, "copying.js");
+fs.writeFileSync(copying, `
+const { contextBridge } = require("electron");
+class Thing { constructor() { this.own = 1; } method() { return 2; } }
+class Odd extends Error { constructor() { super("bad"); this.name = "OddError"; this.code = 7; } }
+contextBridge.exposeInMainWorld("probe", {
+  nested: { n: 1, list: [1, { deep: true }] },
+  fn: () => 42,
+  date: () => new Date(5),
+  map: () => new Map([["a", 1]]),
+  set: () => new Set(["x"]),
+  instance: () => new Thing(),
+  fresh: () => ({ n: 1 }),
+  resolves: () => Promise.resolve({ v: 1 }),
+  rejects: () => Promise.reject(new Odd()),
+  throws: () => { throw new Odd(); },
+  calls: (f) => f(3) + 1,
+});
+`);
+
 const PAGE = "<!doctype html><title>Own page</title><script src='page.js'></script>";
 
 beforeAll(async () => {
@@ -147,6 +168,68 @@ describe("a preload on Chromium", () => {
       };
     });
     expect(look).toEqual({ require: "undefined", ipc: "undefined", reply: "undefined", platform: process.platform, frozen: true, replaced: "function" });
+  });
+
+  it("follows spec/api-context-bridge-spec.ts \"should not leak prototypes\", \"should copy thrown errors into the other context\" and \"should make properties unwriteable\": values arrive as the other world's own, errors with only their message, the exposed value frozen all the way down", async () => {
+    const wc = new BrowserWindow({ show: false, webPreferences: { partition: "persist:ui", preload: copying, sandbox: true, contextIsolation: true } }).webContents;
+    await wc.loadURL("tolvex://app/index.html");
+    const page = await chromium.pageOf(wc);
+    const look = await page.evaluate(async () => {
+      type Call = (...a: never[]) => unknown;
+      interface Probe {
+        nested: { n: number; list: unknown[] };
+        fn: Call; date: Call; map: Call; set: Call; instance: Call; fresh: Call; resolves: Call; rejects: Call; throws: Call;
+        calls(f: (n: number) => number): number;
+      }
+      const probe = (window as unknown as { probe: Probe }).probe;
+      const caught = (f: () => unknown): Error => {
+        try {
+          f();
+        } catch (e) {
+          return e as Error;
+        }
+        throw new Error("did not throw");
+      };
+      const thrown = caught(() => probe.throws());
+      const rejected = await (probe.rejects() as Promise<unknown>).then(() => null, (e: Error) => e);
+      const instance = probe.instance() as Record<string, unknown>;
+      const fresh = probe.fresh() as { n: number };
+      fresh.n = 2;
+      try {
+        probe.nested.n = 2;
+      } catch {
+        // Frozen: strict code throws.
+      }
+      const date = probe.date() as Date;
+      const map = probe.map() as Map<string, number>;
+      const set = probe.set() as Set<string>;
+      return {
+        fn: probe.fn(),
+        calls: probe.calls((n: number) => n * 2),
+        date: [date instanceof Date, date.getTime()],
+        map: [map instanceof Map, map.get("a")],
+        set: [set instanceof Set, set.has("x")],
+        instance: [Object.getPrototypeOf(instance) === Object.prototype, instance.own, typeof instance.method],
+        resolved: await (probe.resolves() as Promise<unknown>),
+        thrown: [Object.getPrototypeOf(thrown) === Error.prototype, thrown.name, thrown.message, (thrown as Error & { code?: number }).code],
+        rejected: [Object.getPrototypeOf(rejected) === Error.prototype, rejected?.name, rejected?.message],
+        frozen: [Object.isFrozen(probe), Object.isFrozen(probe.nested), Object.isFrozen(probe.nested.list[1]), probe.nested.n],
+        fresh: [Object.isFrozen(fresh), fresh.n],
+      };
+    });
+    expect(look).toEqual({
+      fn: 42,
+      calls: 7,
+      date: [true, 5],
+      map: [true, 1],
+      set: [true, true],
+      instance: [true, 1, "undefined"],
+      resolved: { v: 1 },
+      thrown: [true, "Error", "bad", undefined],
+      rejected: [true, "Error", "bad"],
+      frozen: [true, true, true, 1],
+      fresh: [false, 2],
+    });
   });
 
   it("is refused by a main process that has no handler, with the engine's message", async () => {

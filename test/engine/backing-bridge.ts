@@ -67,8 +67,13 @@ export async function answerFromScheme(wc: WebContents, url: string, method: str
 }
 
 // The two worlds talk through events on the window they share; each side reads only
-// the messages sent to it. Both run this one codec: functions cross as proxies that
-// call back synchronously, promises as handles settled later, errors by their message.
+// the messages sent to it. Both run this one codec, copying as the engine's context
+// bridge does (PassValueToOtherContext): functions cross as proxies that call back
+// synchronously, promises as handles settled later, errors as plain Errors with only
+// their message, arrays and objects as fresh ones of the other world holding their own
+// enumerable properties (a class instance arrives as a plain object, its methods gone),
+// and dates, maps, sets and regular expressions as copies of their kind. Simplified: a
+// map's or set's members are copied by this codec, not by structured cloning.
 const CODEC = String.raw`
 function side(inbox, outbox) {
   const fns = new Map();
@@ -84,12 +89,16 @@ function side(inbox, outbox) {
       v.then((value) => post({ kind: "settle", id, ok: true, value: enc(value) }), (err) => post({ kind: "settle", id, ok: false, value: enc(err) }));
       return ["p", id];
     }
-    if (v instanceof Error) return ["e", String(v.message), String(v.name)];
+    if (v instanceof Error) return ["e", String(v.message)];
     if (Array.isArray(v)) return ["a", v.map(enc)];
+    if (v instanceof Date) return ["d", v.getTime()];
+    if (v instanceof RegExp) return ["r", v.source, v.flags];
+    if (v instanceof Map) return ["m", [...v].map(([k, x]) => [enc(k), enc(x)])];
+    if (v instanceof Set) return ["s", [...v].map(enc)];
     if (v !== null && typeof v === "object") {
       const o = {};
       for (const k of Object.keys(v)) o[k] = enc(v[k]);
-      return ["o", o, Object.isFrozen(v)];
+      return ["o", o];
     }
     return ["v", v];
   };
@@ -98,9 +107,13 @@ function side(inbox, outbox) {
       case "u": return undefined;
       case "f": return (...args) => call(t[1], args);
       case "p": return new Promise((resolve, reject) => promises.set(t[1], { resolve, reject }));
-      case "e": { const e = new Error(t[1]); e.name = t[2]; return e; }
+      case "e": return new Error(t[1]);
       case "a": return t[1].map(dec);
-      case "o": { const o = {}; for (const k of Object.keys(t[1])) o[k] = dec(t[1][k]); return t[2] ? Object.freeze(o) : o; }
+      case "d": return new Date(t[1]);
+      case "r": return new RegExp(t[1], t[2]);
+      case "m": return new Map(t[1].map(([k, x]) => [dec(k), dec(x)]));
+      case "s": return new Set(t[1].map(dec));
+      case "o": { const o = {}; for (const k of Object.keys(t[1])) o[k] = dec(t[1][k]); return o; }
       default: return t[1];
     }
   };
@@ -236,8 +249,15 @@ export const MAIN_WORLD_SCRIPT = `(() => {
   if (window.top !== window) return;
   ${CODEC}
   const bridge = side(${JSON.stringify(TO_MAIN)}, ${JSON.stringify(TO_PRELOAD)});
+  // As the engine's exposeInMainWorld: the exposed value is frozen all the way down and
+  // bound read-only, not configurable.
+  const deepFreeze = (v) => {
+    if (v === null || typeof v !== "object" || ArrayBuffer.isView(v) || Object.isFrozen(v)) return v;
+    for (const k of Object.keys(v)) deepFreeze(v[k]);
+    return Object.freeze(v);
+  };
   bridge.handlers.expose = (msg) => {
-    Object.defineProperty(window, msg.key, { value: bridge.dec(msg.value), enumerable: true, writable: false, configurable: false });
+    Object.defineProperty(window, msg.key, { value: deepFreeze(bridge.dec(msg.value)), enumerable: true, writable: false, configurable: false });
   };
   bridge.post({ kind: "hello" });
 })();`;

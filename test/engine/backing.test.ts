@@ -225,6 +225,16 @@ describe("a stand-in page backed by Chromium", () => {
     expect(win.webContents.getURL()).toBe("https://r.example/go");
   });
 
+  it("follows electron_navigation_throttle.cc WillRedirectRequest and electron_api_web_contents.cc DidFinishNavigation: a redirect to a scheme the system opens asks will-redirect; cancelled, it is told only by did-fail-provisional-load -3 under the redirect's address", async () => {
+    site = (req) => (req.url === "https://r.example/mail" ? { status: 302, headers: { location: "mailto:owner@example.org" } } : null);
+    const win = new BrowserWindow({ show: false });
+    const seen = record(win.webContents, EVENTS);
+    win.webContents.once("will-redirect", (e: { preventDefault(): void }) => e.preventDefault());
+    // loadURL rejects at did-stop-loading with the generic failure, as nothing else told it.
+    await expect(win.loadURL("https://r.example/mail")).rejects.toMatchObject({ errno: -2 });
+    expect(seen).toEqual(["did-start-loading", "did-start-navigation https://r.example/mail", "will-redirect mailto:owner@example.org", "did-fail-provisional-load -3 mailto:owner@example.org", "did-stop-loading"]);
+  });
+
   it("scripts run in a real separate world, and a capture is a real picture that Chromium can decode", async () => {
     site = () => html(`<title>Red</title><style>body{margin:0;background:#ff0000}</style><script>window.secret = 42</script>`);
     const win = new BrowserWindow({ show: false, width: 400, height: 300, useContentSize: true });

@@ -895,6 +895,17 @@ class ChromiumPage implements PageDriver {
         item.start(ses, this.wc);
         return void (await fail("Aborted"));
       }
+      if (isDocument && redirect && handedOutside(new URL(firstValue(headers, "location"), url))) {
+        // Chromium follows a redirect to a scheme it hands to the system without another
+        // paused request, where the engine asks will-redirect first. Either way the
+        // navigation ends aborted, told only by did-fail-provisional-load -3 under the
+        // redirect's address, as Chromium tells it here. Simplified: nothing is opened.
+        const target = new URL(firstValue(headers, "location"), url).href;
+        const fields = { url: target, isSameDocument: false, isMainFrame: main, frame };
+        if (!emitPreventable(this.wc, "will-redirect", fields, target, false, main, ...ids).defaultPrevented) {
+          this.wc.emit("did-redirect-navigation", makeEvent(fields), target, false, main, ...ids);
+        }
+      }
       if (isDocument) this.statuses.set(e.networkId ?? e.requestId, { code: status, text: firstValue(headers, "status") });
       const body = typeof answer.body === "string" ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
       const flat = Object.entries(headers).flatMap(([name, values]) => values.map((value) => ({ name, value })));
@@ -1198,6 +1209,14 @@ function originOfAddress(url: string): string {
   } catch {
     return "";
   }
+}
+
+// Schemes Chromium's network stack requests itself or refuses as a redirect's target; a
+// redirect to any other (mailto:, tel:, an app's own) is handed to the system.
+const NOT_HANDED_OUT = new Set(["http:", "https:", "ws:", "wss:", "data:", "file:", "about:", "javascript:", "blob:", "filesystem:", "view-source:", "chrome:", "chrome-error:", "devtools:"]);
+
+function handedOutside(target: URL): boolean {
+  return !NOT_HANDED_OUT.has(target.protocol) && !isOwnScheme(target.href);
 }
 
 function withoutFragment(url: string): string {

@@ -112,15 +112,38 @@ export class Clipboard {
 
 export interface Display {
   id: number;
+  label: string;
   bounds: Rectangle;
   workArea: Rectangle;
   scaleFactor: number;
   size: { width: number; height: number };
   workAreaSize: { width: number; height: number };
+  nativeOrigin: { x: number; y: number };
+  maximumCursorSize: { width: number; height: number };
+  accelerometerSupport: "available" | "unavailable" | "unknown";
+  touchSupport: "available" | "unavailable" | "unknown";
+  colorDepth: number;
+  colorSpace: string;
+  depthPerComponent: number;
+  displayFrequency: number;
+  detected: boolean;
+  internal: boolean;
+  monochrome: boolean;
+  rotation: number;
 }
 
+// The engine's display record; the fields the program never reads hold a desktop monitor's usual values.
 export function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle = bounds, scaleFactor = 1): Display {
-  return { id, bounds, workArea, scaleFactor, size: { width: bounds.width, height: bounds.height }, workAreaSize: { width: workArea.width, height: workArea.height } };
+  return {
+    id, label: `Display ${id}`, bounds, workArea, scaleFactor,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    nativeOrigin: { x: Math.round(bounds.x * scaleFactor), y: Math.round(bounds.y * scaleFactor) },
+    maximumCursorSize: { width: 64, height: 64 },
+    accelerometerSupport: "unknown", touchSupport: "unknown",
+    colorDepth: 24, colorSpace: "{primaries:BT709, transfer:SRGB, matrix:RGB, range:FULL}", depthPerComponent: 8, displayFrequency: 60,
+    detected: true, internal: false, monochrome: false, rotation: 0,
+  };
 }
 
 const DEFAULT_DISPLAY = (): Display => makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 });
@@ -143,7 +166,11 @@ export class Screen extends EventEmitter {
     return structuredClone(this.displays[0] as Display);
   }
 
-  /** The display that the rectangle overlaps most; the primary one when it overlaps none. */
+  /**
+   * The display that the rectangle overlaps most (display::FindDisplayWithBiggestIntersection);
+   * when it overlaps none, the primary one, as Chromium's ScreenBase and X11 screens answer.
+   * Simplified: Windows answers the nearest display there (MonitorFromRect, nearest).
+   */
   getDisplayMatching(rect: Rectangle): Display {
     this.assertReady();
     let best = this.displays[0] as Display;

@@ -19,6 +19,34 @@ describe("a session, as the engine documents it", () => {
     expect(ses.checkDevice({ deviceType: "hid", origin: "https://a.test" })).toBe(false);
   });
 
+  it.each([
+    ["handles a synchronous error in the handler", (): Response => {
+      throw new Error("test");
+    }, "net::ERR_UNEXPECTED"],
+    ["handles an asynchronous error in the handler", (): Promise<Response> => Promise.reject(new Error("rejected promise")), "net::ERR_UNEXPECTED"],
+    ["handles invalid protocol response status", (): Response => ({ status: [] }) as unknown as Response, "net::ERR_UNEXPECTED"],
+    ["handles invalid protocol response body parameters", (): Response => ({ body: false }) as unknown as Response, "net::ERR_UNEXPECTED"],
+    ["can send errors", (): Response => Response.error(), "net::ERR_FAILED"],
+  ])("follows spec/api-protocol-spec.ts \"%s\": the request fails with %s", async (_name, handler, error) => {
+    const protocol = session.fromPartition("persist:ui").protocol;
+    protocol.handle("test-scheme", handler);
+    await expect(protocol.fetch("test-scheme://foo/")).rejects.toThrow(error === "net::ERR_FAILED" ? /^net::ERR_FAILED$/ : error);
+  });
+
+  it("follows spec/api-protocol-spec.ts \"can be unhandled\" and \"correctly sets statusCode\"; the engine's own unhandle of a scheme with no handler throws, and a page's Origin: null is filtered out", async () => {
+    const protocol = session.fromPartition("persist:ui").protocol;
+    const origins: (string | null)[] = [];
+    protocol.handle("test-scheme", (req) => {
+      origins.push(req.headers.get("origin"));
+      return new Response(null, { status: 201 });
+    });
+    expect((await protocol.fetch("test-scheme://foo/", { headers: { origin: "null" } })).status).toBe(201);
+    expect(origins).toEqual([null]);
+    protocol.unhandle("test-scheme");
+    await expect(protocol.fetch("test-scheme://foo/")).rejects.toThrow(/ERR_UNKNOWN_URL_SCHEME/);
+    expect(() => protocol.unhandle("test-scheme")).toThrow("Failed to unhandle protocol: test-scheme");
+  });
+
   it("follows electron_api_web_request.cc ToDictionary: every response hook's details carry the response's ip once it is known, not only onBeforeRedirect's, where the documentation names it; none while it is not known", async () => {
     const web = session.fromPartition("persist:web").webRequest;
     const seen: Record<string, string | undefined> = {};

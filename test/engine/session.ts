@@ -246,7 +246,7 @@ export class Protocol {
   }
 
   unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
+    if (!this.handlers.delete(scheme)) throw new Error(`Failed to unhandle protocol: ${scheme}`);
   }
 
   isProtocolHandled(scheme: string): boolean {
@@ -258,8 +258,33 @@ export class Protocol {
     const scheme = new URL(url).protocol.replace(/:$/, "");
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
-    return handler(new Request(url, init));
+    // As the engine's protocol.handle: a handler that throws, rejects or answers with
+    // something not shaped like a Response fails the request as ERR_UNEXPECTED, and
+    // Response.error() as ERR_FAILED. A page's "Origin: null" never reaches the handler.
+    const headers = new Headers(init?.headers);
+    if (headers.get("origin") === "null") headers.delete("origin");
+    let res: Response;
+    try {
+      res = await handler(new Request(url, { ...init, headers }));
+    } catch {
+      throw new Error("net::ERR_UNEXPECTED");
+    }
+    if (!isResponseLike(res)) throw new Error("net::ERR_UNEXPECTED");
+    if (res.type === "error") throw new Error("net::ERR_FAILED");
+    return res;
   }
+}
+
+// The engine's own check of a handler's answer, field by field.
+function isResponseLike(res: unknown): res is Response {
+  if (!res || typeof res !== "object") return false;
+  const r = res as Record<string, unknown>;
+  if (r.type === "error") return true;
+  if (Object.hasOwn(r, "status") && typeof r.status !== "number") return false;
+  if (Object.hasOwn(r, "statusText") && typeof r.statusText !== "string") return false;
+  if (Object.hasOwn(r, "headers") && typeof r.headers !== "object") return false;
+  if (Object.hasOwn(r, "body") && (typeof r.body !== "object" || (r.body !== null && !(r.body instanceof ReadableStream)))) return false;
+  return true;
 }
 
 export interface ClearStorageOptions {

@@ -321,6 +321,29 @@ describe("a page's navigation list, failures and finding, as the engine document
     expect(() => wc.findInPage("")).toThrow();
   });
 
+  it("follows spec/webview-spec.ts \"emits when a request is made\": findInPage repeated without options moves through the matches 1, 2, 3, each result naming its request; ids count from 1 in each page, as FindInPage in electron_api_web_contents.cc", async () => {
+    const wc = page();
+    await wc.loadURL("https://a.test/");
+    wc.pageText = "virtual one, virtual two, virtual three";
+    const ordinals: number[] = [];
+    const ids: number[] = [];
+    for (;;) {
+      const told = new Promise<{ requestId: number; matches: number; activeMatchOrdinal: number }>((resolve) => wc.once("found-in-page", (_e: unknown, r: { requestId: number; matches: number; activeMatchOrdinal: number }) => resolve(r)));
+      const requestId = wc.findInPage("virtual");
+      const result = await told;
+      expect(result.requestId).toBe(requestId);
+      expect(result.matches).toBe(3);
+      ids.push(requestId);
+      ordinals.push(result.activeMatchOrdinal);
+      if (result.activeMatchOrdinal === result.matches) break;
+    }
+    expect(ordinals).toEqual([1, 2, 3]);
+    expect(ids).toEqual([1, 2, 3]);
+    expect(page().findInPage("virtual")).toBe(1);
+    wc.stopFindInPage("clearSelection");
+    expect(() => wc.findInPage("")).toThrow(TypeError);
+  });
+
   it("a page that goes on loading after its commit reports did-stop-loading only when it finishes", async () => {
     const wc = page();
     wc.loadOutcome = () => ({ title: "T", keepsLoading: true });

@@ -533,6 +533,7 @@ export class WebContents extends EventEmitter {
   /** Test side: every search asked for, with its options. */
   readonly finds: { text: string; options: Record<string, unknown> }[] = [];
   private findActive = 0;
+  private findRequests = 0;
 
   /**
    * Like the engine: gives the request's id at once, and the outcome comes later as
@@ -540,8 +541,9 @@ export class WebContents extends EventEmitter {
    * requests move to the next or previous one, wrapping at the ends.
    */
   findInPage(text: string, options: { forward?: boolean; findNext?: boolean; matchCase?: boolean } = {}): number {
-    if (typeof text !== "string" || text === "") throw new Error("Must provide a non-empty search content");
-    const requestId = nextId++;
+    if (typeof text !== "string" || text === "") throw new TypeError("Must provide a non-empty search content");
+    // As the engine, each page counts its own requests from 1.
+    const requestId = ++this.findRequests;
     this.finds.push({ text, options: { ...options } });
     // Simplified: a backed page is searched in the text it renders, and nothing is highlighted.
     if (this.driver) {

@@ -104,7 +104,7 @@ interface Slot {
   busy: boolean;
   idleTimer: ReturnType<typeof setTimeout> | null;
   /** The running load's callbacks. */
-  hooks: { download?: () => void; gone?: () => void } | null;
+  hooks: { download?: () => void; gone?: () => void; refused?: () => void } | null;
 }
 
 interface Waiter {
@@ -192,11 +192,17 @@ export function createPool(opts: PoolOptions = {}): PagePool {
     wc.setWindowOpenHandler(() => ({ action: "deny" }));
     // Preventing this overrules the page: it always leaves.
     wc.on("will-prevent-unload", (event) => event.preventDefault());
-    const httpOnly = (event: { url: string; preventDefault(): void }): void => {
-      if (!isHttpUrl(event.url)) event.preventDefault();
+    const httpOnly = (event: { url: string; preventDefault(): void }): boolean => {
+      if (isHttpUrl(event.url)) return false;
+      event.preventDefault();
+      return true;
     };
     wc.on("will-navigate", httpOnly);
-    wc.on("will-redirect", httpOnly);
+    // The engine tells a cancelled redirect only as an aborted provisional load, which a load
+    // cannot tell from a newer navigation taking over: the refusal itself ends the load.
+    wc.on("will-redirect", (event) => {
+      if (httpOnly(event) && event.isMainFrame) slot.hooks?.refused?.();
+    });
     wc.on("login", (event: Event, _details: unknown, _auth: unknown, callback: (username?: string, password?: string) => void) => {
       event.preventDefault();
       callback();
@@ -397,7 +403,11 @@ export function createPool(opts: PoolOptions = {}): PagePool {
         end({ ok: false, aborted: true });
       };
       if (signal?.aborted) return onAbort();
-      slot.hooks = { download: () => end({ ok: false, download: true }), gone: () => end({ ok: false, desc: "crashed" }) };
+      slot.hooks = {
+        download: () => end({ ok: false, download: true }),
+        gone: () => end({ ok: false, desc: "crashed" }),
+        refused: () => end({ ok: false }),
+      };
       wc.on("did-start-navigation", onStart);
       wc.on("did-navigate", onCommit);
       wc.on("did-finish-load", onFinish);

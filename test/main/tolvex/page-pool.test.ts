@@ -175,6 +175,24 @@ describe("reading", () => {
     expect((await waiting).error).toBe("The page took too long to open.");
   });
 
+  it("a redirect the window's own guard refuses ends the load at once as a page that didn't open", async () => {
+    // The clock never moves: a read that waited for the load limit would never end.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    site = (req) => {
+      if (req.url.endsWith("/mail")) return { status: 302, headers: { location: "mailto:owner@example.org" } };
+      if (req.url.endsWith("/framed")) return html(`${ARTICLE("framed tomatoes")}<iframe src="/mail"></iframe>`);
+      return null;
+    };
+    const p = pool(1);
+    const read = await p.read("https://garden.example.org/mail", { thumb: false });
+    expect(read).toMatchObject({ ok: false, url: "https://garden.example.org/mail", text: "", error: "The page didn't open." });
+    // A frame's refused redirect is the frame's alone: the page around it is read.
+    vi.useRealTimers();
+    const framed = await p.read("https://garden.example.org/framed", { thumb: false });
+    expect(framed).toMatchObject({ ok: true, error: "" });
+    expect(framed.text).toContain("framed tomatoes");
+  });
+
   it("a page whose script never yields condemns its window; the next read gets a new one", async () => {
     P.timing.extract = 800;
     site = (req) => (req.url.endsWith("/busy") ? html(`${ARTICLE("busy")}<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0))</script>`) : html(ARTICLE("calm")));
