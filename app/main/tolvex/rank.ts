@@ -101,21 +101,57 @@ export function rank(passages: unknown, query: unknown): ScoredPassage[] {
   const terms = [...new Set(words(query))];
   if (terms.length === 0 || texts.length === 0) return texts.map((text) => ({ text, score: 0 }));
 
-  const tfs: Int32Array[] = [];
-  const lengths: number[] = [];
-  const df = new Int32Array(terms.length);
-  let totalLength = 0;
   const byLength = new Map<number, number[]>();
   terms.forEach((t, i) => byLength.set(t.length, [...(byLength.get(t.length) ?? []), i]));
+  const tfs: Int32Array[] = [];
+  const lengths: number[] = [];
   for (const text of texts) {
     const tf = new Int32Array(terms.length);
-    const length = countWords(text.toLowerCase(), terms, byLength, tf);
-    for (let i = 0; i < tf.length; i++) if (tf[i]! > 0) df[i]!++;
+    lengths.push(countWords(text.toLowerCase(), terms, byLength, tf));
     tfs.push(tf);
-    lengths.push(length);
-    totalLength += length;
   }
+  return bm25(texts, tfs, lengths, terms.length);
+}
 
+/**
+ * A text's passages with what ranking them needs that is the same for every query: their
+ * number of words. Kept, it spares a text ranked again and
+ * again cutting and counting its passages each time; `scoreIndexed` then gives exactly
+ * what `scorePassages` gives for the text.
+ */
+export interface PassageIndex {
+  passages: string[];
+  lengths: number[];
+}
+
+export function indexPassages(text: unknown): PassageIndex {
+  const passages = chunk(text);
+  const none = new Int32Array(0);
+  return { passages, lengths: passages.map((p) => countWords(p.toLowerCase(), [], new Map(), none)) };
+}
+
+export function scoreIndexed(index: PassageIndex, query: unknown, n?: unknown): PassagePick {
+  const terms = [...new Set(words(query))];
+  if (terms.length === 0 || index.passages.length === 0) return pick(index.passages.map((text) => ({ text, score: 0 })), n);
+  // Search words are letters and digits only: nothing in them needs escaping.
+  const re = new RegExp(`(?<![\\p{L}\\p{N}])(?:${terms.join("|")})(?![\\p{L}\\p{N}])`, "gu");
+  const slot = new Map(terms.map((t, i) => [t, i]));
+  const tfs = index.passages.map((text) => {
+    const tf = new Int32Array(terms.length);
+    for (const m of text.toLowerCase().matchAll(re)) tf[slot.get(m[0])!]!++;
+    return tf;
+  });
+  return pick(bm25(index.passages, tfs, index.lengths, terms.length), n);
+}
+
+function bm25(texts: string[], tfs: Int32Array[], lengths: number[], terms: number): ScoredPassage[] {
+  const df = new Int32Array(terms);
+  let totalLength = 0;
+  texts.forEach((_, p) => {
+    const tf = tfs[p]!;
+    for (let i = 0; i < tf.length; i++) if (tf[i]! > 0) df[i]!++;
+    totalLength += lengths[p]!;
+  });
   const n = texts.length;
   const avg = totalLength / n || 1;
   const idf = Array.from(df, (d) => Math.log(1 + (n - d + 0.5) / (d + 0.5)));
@@ -133,7 +169,10 @@ export function rank(passages: unknown, query: unknown): ScoredPassage[] {
 
 /** The n best passages of a text for a query, cut for display, with their summed score. */
 export function scorePassages(text: unknown, query: unknown, n?: unknown): PassagePick {
-  const scored = rank(chunk(text), query);
+  return pick(rank(chunk(text), query), n);
+}
+
+function pick(scored: ScoredPassage[], n: unknown): PassagePick {
   if (scored.length === 0) return { passages: [], score: 0 };
   // Array sort is stable, so equal scores keep text order.
   const ordered = scored.slice().sort((a, b) => b.score - a.score);
