@@ -12,7 +12,7 @@ import { log } from "../log";
 import { writeFileAtomic } from "../paths";
 import * as storage from "../storage";
 import { floorBytes, fmtBytes, initialCap, MB, type DiskInfo, type FreeSpaceGate } from "../storage";
-import { bestPassages, focusText, rank, textOf, words } from "../tolvex/rank";
+import { bestPassages, FOCUS_CHARS, focusText, indexPassages, rank, scoreIndexed, textOf, words, type PassageIndex } from "../tolvex/rank";
 import { clean } from "../tolvex/research";
 
 export const MIN_CAP = LIBRARY_CAP_MIN;
@@ -43,6 +43,8 @@ const PATTERN_RECENT = 1000;
 const PATTERN_CANDIDATES = 60;
 const PATTERN_BODY = 50_000;
 const MARK_BYTES = 64 * 1024;
+// The most body text whose passages are kept between searches (with them, about 20 MB at most).
+const INDEX_CHARS = 4 * 1024 * 1024;
 const HITS = { min: 1, max: 50, def: 8 };
 const PASSAGES = { min: 1, max: 8, def: 3 };
 const LIST_ROWS = { min: 1, max: 500, def: 50 };
@@ -208,6 +210,13 @@ let reclaiming: Promise<void> | null = null;
 let historyRows = 0;
 let reopen: { at: number } | null = null;
 let engineState: Engine | null | undefined;
+// The passages of the pages found lately, by row id, the latest found last. An entry holds
+// the body it was made from and serves only that same body.
+const indexes = new Map<number, { body: string; index: PassageIndex }>();
+let indexChars = 0;
+// Times of use of found pages not yet written, by row id.
+const pendingUse = new Map<number, number>();
+let useSoon: NodeJS.Immediate | null = null;
 
 // Seams, with the program's own values.
 let gate: FreeSpaceGate = storage;
@@ -293,12 +302,16 @@ export function available(): boolean {
 }
 
 export function close(): void {
+  current();
+  pendingUse.clear();
   generation++;
   const d = db;
   db = null;
   stmts = null;
   enforcing = null;
   reclaiming = null;
+  indexes.clear();
+  indexChars = 0;
   try {
     d?.close();
   } catch {
@@ -471,7 +484,8 @@ export function add(page: unknown): SaveResult {
  */
 export function search(query: unknown, opts?: unknown): LibraryHit[] {
   try {
-    const live = current();
+    // Only the search without the index reads the times of use.
+    const live = stmts?.ftsHits ? connection() : current();
     if (!live) return [];
     const o = isRecord(opts) ? opts : {};
     const limit = intIn(o.limit, HITS);
@@ -483,15 +497,14 @@ export function search(query: unknown, opts?: unknown): LibraryHit[] {
     const fts = only ? live.st.ftsHitsOf : live.st.ftsHits;
     const rows = fts ? ftsRows(fts, terms, limit, only) : patternRows(live, terms, q, limit, only);
     if (rows.length === 0) return [];
-    if (o.markUsed !== false) markUsed(live, rows);
+    if (o.markUsed !== false) markUsed(rows);
     return rows.map((r) => ({
       url: str(r.url),
       title: str(r.title),
       domain: str(r.domain),
       source: str(r.source),
       score: significant(r.score),
-      // Only the part of a long page that holds the query is ranked: one search stays short.
-      passages: bestPassages(focusText(str(r.body), q), q, per),
+      passages: passagesOf(r.id, str(r.body), q, per),
     }));
   } catch (err) {
     log("library", "search failed", err);
@@ -1027,12 +1040,48 @@ function patternRows(live: Live, terms: string[], query: string, limit: number, 
     .slice(0, limit);
 }
 
-function markUsed(live: Live, rows: PageRow[]): void {
+function passagesOf(id: number, body: string, query: string, per: number): string[] {
+  // Only the part of a long page that holds the query is ranked: one search stays short.
+  if (body.length > FOCUS_CHARS) return bestPassages(focusText(body, query), query, per);
+  let entry = indexes.get(id);
+  if (entry) {
+    indexes.delete(id);
+    if (entry.body !== body) {
+      indexChars -= entry.body.length;
+      entry = undefined;
+    }
+  }
+  if (!entry) {
+    entry = { body, index: indexPassages(body) };
+    indexChars += body.length;
+  }
+  indexes.set(id, entry);
+  for (const [key, old] of indexes) {
+    if (indexChars <= INDEX_CHARS) break;
+    indexes.delete(key);
+    indexChars -= old.body.length;
+  }
+  return scoreIndexed(entry.index, query, per).passages;
+}
+
+// The times of use are written soon after the search, off its path, and before anything
+// else reads or writes the pages, so that what is read next is the same.
+function markUsed(rows: PageRow[]): void {
+  const t = now();
+  for (const r of rows) pendingUse.set(r.id, t);
+  useSoon ??= setImmediate(() => {
+    useSoon = null;
+    current();
+  });
+}
+
+function writeUse(live: Live): void {
+  const marks = [...pendingUse];
+  pendingUse.clear();
   try {
     if (!gate.canWrite(dataFolder, MARK_BYTES, "bulk").ok) return;
-    const t = now();
     live.db.transaction(() => {
-      for (const r of rows) live.st.markUsed.run(t, r.id);
+      for (const [id, t] of marks) live.st.markUsed.run(t, id);
     })();
   } catch {
     // Rolled back; the hits are only left unmarked.
@@ -1111,6 +1160,13 @@ function errorSentence(err: unknown): string {
 }
 
 function current(): Live | null {
+  const live = connection();
+  if (live && pendingUse.size > 0) writeUse(live);
+  return live;
+}
+
+/** The open database without writing the pending times of use first: only for what never reads them. */
+function connection(): Live | null {
   return db && stmts ? { db, st: stmts } : null;
 }
 

@@ -61,21 +61,30 @@ export function chunk(text: unknown, size?: unknown, overlap?: unknown): string[
   const step = n - overlapOf(overlap, n);
   const body = textOf(text).replace(/\r/g, "");
   const out: string[] = [];
-  let buffer: string[] = [];
+  let lines: string[] = [];
+  let count = 0;
   const close = (): void => {
-    if (buffer.length >= MIN_PASSAGE_WORDS) out.push(buffer.join(" "));
-    buffer = [];
+    if (count >= MIN_PASSAGE_WORDS) out.push(lines.join(" "));
+    lines = [];
+    count = 0;
   };
 
   for (const line of body.split("\n")) {
-    const para = chunkWords(line);
-    if (para.length < MIN_PARAGRAPH_WORDS) continue;
-    if (para.length > n) {
+    // Most lines are words between single spaces already; only the others are split.
+    let wordCount = plainWords(line);
+    let para: string[] | null = null;
+    if (wordCount < 0) {
+      para = chunkWords(line);
+      wordCount = para.length;
+    }
+    if (wordCount < MIN_PARAGRAPH_WORDS) continue;
+    if (wordCount > n) {
       close();
-      windows(para, n, step, out);
+      windows(para ?? line.split(" "), n, step, out);
     } else {
-      if (buffer.length + para.length > n) close();
-      for (const w of para) buffer.push(w);
+      if (count + wordCount > n) close();
+      lines.push(para ? para.join(" ") : line);
+      count += wordCount;
     }
     if (out.length > MAX_CHUNKS) break;
   }
@@ -92,27 +101,57 @@ export function rank(passages: unknown, query: unknown): ScoredPassage[] {
   const terms = [...new Set(words(query))];
   if (terms.length === 0 || texts.length === 0) return texts.map((text) => ({ text, score: 0 }));
 
-  const slot = new Map(terms.map((t, i) => [t, i]));
+  const byLength = new Map<number, number[]>();
+  terms.forEach((t, i) => byLength.set(t.length, [...(byLength.get(t.length) ?? []), i]));
   const tfs: Int32Array[] = [];
   const lengths: number[] = [];
-  const df = new Int32Array(terms.length);
-  let totalLength = 0;
   for (const text of texts) {
     const tf = new Int32Array(terms.length);
-    // Counted in place rather than through `words`: this loop is the ranker's hot path.
-    let length = 0;
-    for (const w of text.toLowerCase().match(WORD_RE) ?? []) {
-      if (w.length < 2 || STOP.has(w)) continue;
-      length++;
-      const i = slot.get(w);
-      if (i !== undefined) tf[i]!++;
-    }
-    for (let i = 0; i < tf.length; i++) if (tf[i]! > 0) df[i]!++;
+    lengths.push(countWords(text.toLowerCase(), terms, byLength, tf));
     tfs.push(tf);
-    lengths.push(length);
-    totalLength += length;
   }
+  return bm25(texts, tfs, lengths, terms.length);
+}
 
+/**
+ * A text's passages with what ranking them needs that is the same for every query: their
+ * number of words. Kept, it spares a text ranked again and
+ * again cutting and counting its passages each time; `scoreIndexed` then gives exactly
+ * what `scorePassages` gives for the text.
+ */
+export interface PassageIndex {
+  passages: string[];
+  lengths: number[];
+}
+
+export function indexPassages(text: unknown): PassageIndex {
+  const passages = chunk(text);
+  const none = new Int32Array(0);
+  return { passages, lengths: passages.map((p) => countWords(p.toLowerCase(), [], new Map(), none)) };
+}
+
+export function scoreIndexed(index: PassageIndex, query: unknown, n?: unknown): PassagePick {
+  const terms = [...new Set(words(query))];
+  if (terms.length === 0 || index.passages.length === 0) return pick(index.passages.map((text) => ({ text, score: 0 })), n);
+  // Search words are letters and digits only: nothing in them needs escaping.
+  const re = new RegExp(`(?<![\\p{L}\\p{N}])(?:${terms.join("|")})(?![\\p{L}\\p{N}])`, "gu");
+  const slot = new Map(terms.map((t, i) => [t, i]));
+  const tfs = index.passages.map((text) => {
+    const tf = new Int32Array(terms.length);
+    for (const m of text.toLowerCase().matchAll(re)) tf[slot.get(m[0])!]!++;
+    return tf;
+  });
+  return pick(bm25(index.passages, tfs, index.lengths, terms.length), n);
+}
+
+function bm25(texts: string[], tfs: Int32Array[], lengths: number[], terms: number): ScoredPassage[] {
+  const df = new Int32Array(terms);
+  let totalLength = 0;
+  texts.forEach((_, p) => {
+    const tf = tfs[p]!;
+    for (let i = 0; i < tf.length; i++) if (tf[i]! > 0) df[i]!++;
+    totalLength += lengths[p]!;
+  });
   const n = texts.length;
   const avg = totalLength / n || 1;
   const idf = Array.from(df, (d) => Math.log(1 + (n - d + 0.5) / (d + 0.5)));
@@ -130,7 +169,10 @@ export function rank(passages: unknown, query: unknown): ScoredPassage[] {
 
 /** The n best passages of a text for a query, cut for display, with their summed score. */
 export function scorePassages(text: unknown, query: unknown, n?: unknown): PassagePick {
-  const scored = rank(chunk(text), query);
+  return pick(rank(chunk(text), query), n);
+}
+
+function pick(scored: ScoredPassage[], n: unknown): PassagePick {
   if (scored.length === 0) return { passages: [], score: 0 };
   // Array sort is stable, so equal scores keep text order.
   const ordered = scored.slice().sort((a, b) => b.score - a.score);
@@ -239,6 +281,86 @@ function headOf(text: string, max: number): string {
   const head = text.slice(0, max);
   const cut = head.lastIndexOf("\n");
   return cut > max / 2 ? head.slice(0, cut) : head;
+}
+
+// The ranker's hot path: the words of a lower-cased text as `words` finds them (runs of
+// letters and digits), counted in one scan of its code units without making a string of
+// each. A short ASCII word is read as a number to look it up among the stop words.
+function countWords(text: string, terms: string[], byLength: Map<number, number[]>, tf: Int32Array): number {
+  let length = 0;
+  const end = text.length;
+  let i = 0;
+  while (i < end) {
+    const c = text.charCodeAt(i);
+    let step = c < 0x80 ? ASCII_WORD[c]! : wordUnitAt(text, i);
+    if (step === 0) {
+      i++;
+      continue;
+    }
+    const start = i;
+    let code = 0;
+    let short = true;
+    while (step > 0) {
+      if (short) {
+        const d = text.charCodeAt(i);
+        if (d < 0x80 && i - start < STOP_LONGEST) code = code * 128 + d;
+        else short = false;
+      }
+      i += step;
+      if (i >= end) break;
+      const d = text.charCodeAt(i);
+      step = d < 0x80 ? ASCII_WORD[d]! : wordUnitAt(text, i);
+    }
+    const size = i - start;
+    if (size < 2 || (short && STOP_CODES.has(code))) continue;
+    length++;
+    const candidates = byLength.get(size);
+    if (!candidates) continue;
+    for (const t of candidates) {
+      if (text.startsWith(terms[t]!, start)) {
+        tf[t]!++;
+        break;
+      }
+    }
+  }
+  return length;
+}
+
+const STOP_LONGEST = Math.max(...[...STOP].map((w) => w.length));
+// Each stop word (all ASCII, at most STOP_LONGEST letters) as the number of its letters in base 128.
+const STOP_CODES: ReadonlySet<number> = new Set([...STOP].map((w) => [...w].reduce((code, ch) => code * 128 + ch.charCodeAt(0), 0)));
+const ASCII_WORD = Uint8Array.from({ length: 0x80 }, (_, c) => Number(/[a-z0-9]/i.test(String.fromCharCode(c))));
+const LETTER_RE = /^[\p{L}\p{N}]$/u;
+// What each code unit of the Basic Multilingual Plane is: 0 not yet known, 1 a letter or digit, 2 neither.
+const BMP_KIND = new Uint8Array(0x10000);
+
+/** The code units (1 or 2) of the letter or digit at `i`, or 0 when none starts there. */
+function wordUnitAt(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c < 0x80) return ASCII_WORD[c]!;
+  if (c >= 0xd800 && c <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) return LETTER_RE.test(text.slice(i, i + 2)) ? 2 : 0;
+  let kind = BMP_KIND[c]!;
+  if (kind === 0) BMP_KIND[c] = kind = LETTER_RE.test(String.fromCharCode(c)) ? 1 : 2;
+  return kind === 1 ? 1 : 0;
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+// Any white space but a single space between two words.
+const IRREGULAR_SPACE_RE = /[^\S ]| {2}|^ | $/;
+
+/**
+ * The number of words of a line that holds words between single spaces and nothing
+ * else (its split on white space is then its split on " "), or -1 for any other line.
+ */
+function plainWords(line: string): number {
+  if (line === "") return 0;
+  if (IRREGULAR_SPACE_RE.test(line)) return -1;
+  let words = 1;
+  for (let at = line.indexOf(" "); at >= 0; at = line.indexOf(" ", at + 1)) words++;
+  return words;
 }
 
 function windows(ws: string[], size: number, step: number, out: string[]): void {

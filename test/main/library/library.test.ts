@@ -646,3 +646,63 @@ describe("browsing history in the small file", () => {
     expect(library.history.list({ limit: 1 })[0]!.url).toBe("https://last.example/");
   });
 });
+
+describe("searching a collection of real pages", () => {
+  const QUERIES = ["government election party", "music album song", "water energy", "university research students", "city river bridge", "war army", "film director", "computer software", "language words", "history century", "species animals", "ministral kiwi"];
+
+  it("finds the hits, scores and passages recorded for it, searched once and again", async () => {
+    library.open(folder, { libraryCapBytes: 2 * GB });
+    // Pages of many lengths, two of them longer than what one ranking looks at whole.
+    for (let n = 0; n < 60; n++) {
+      const chars = n % 20 === 7 ? 120_000 : 400 + ((n * 2713) % 9000);
+      expect(library.add({ url: `https://www.site${n % 7}.example/page/${n}`, title: `Page ${n}`, domain: "", text: pageText(n, chars), source: "web" }).saved).toBe(true);
+    }
+    const first = QUERIES.map((q) => ({ q, hits: library.search(q, { limit: 10, passages: 3 }) }));
+    const again = QUERIES.map((q) => ({ q, hits: library.search(q, { limit: 10, passages: 3 }) }));
+    expect(again).toEqual(first);
+    expect(first.filter((r) => r.hits.length > 0).length).toBeGreaterThan(8);
+    await expect(JSON.stringify(first, null, 1)).toMatchFileSnapshot("../fixtures/library-search.json");
+  });
+});
+
+describe("searching again", () => {
+  const page = (words: string): Record<string, unknown> => ({ url: "https://orchard.example/kiwi", title: "Kiwi", domain: "", text: `${words} ${pageText(3, 900)}`, source: "web" });
+  const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  const usedAt = (): number[] => library.list({}).map((i) => i.lastUsed);
+
+  beforeEach(() => {
+    library.open(folder, { libraryCapBytes: 2 * GB });
+    library.add(page("kiwi orchards grow kiwi vines in the first valley"));
+  });
+
+  it("gives the passages of a page's new text once it is saved again", () => {
+    expect(library.search("kiwi")[0]!.passages[0]).toContain("first valley");
+    library.add(page("kiwi orchards grow kiwi vines in the second valley"));
+    const passages = library.search("kiwi")[0]!.passages;
+    expect(passages[0]).toContain("second valley");
+    expect(passages.join(" ")).not.toContain("first valley");
+  });
+
+  it("writes the hits' time of use soon after the search, seen by another connection", async () => {
+    clock = T0 + 9000;
+    library.search("kiwi");
+    await tick();
+    expect(inspect((db) => db.prepare("SELECT last_used FROM pages").pluck().all())).toEqual([T0 + 9000]);
+  });
+
+  it("writes the hits' time of use before a save that follows at once, which then keeps its own time", async () => {
+    clock = T0 + 9000;
+    library.search("kiwi");
+    clock = T0 + 12_000;
+    library.add(page("kiwi orchards grow kiwi vines in the next valley"));
+    await tick();
+    expect(usedAt()).toEqual([T0 + 12_000]);
+  });
+
+  it("writes the hits' time of use when the Library is closed right after the search", () => {
+    clock = T0 + 9000;
+    library.search("kiwi");
+    library.close();
+    expect(inspect((db) => db.prepare("SELECT last_used FROM pages").pluck().all())).toEqual([T0 + 9000]);
+  });
+});

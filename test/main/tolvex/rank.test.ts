@@ -64,6 +64,36 @@ describe("chunking", () => {
     expect(out).toEqual(["one two three four five six seven alpha beta gamma delta epsilon zeta eta"]);
   });
 
+  it.each([
+    ["a tab", "w1\tw2"],
+    ["two spaces", "w1  w2"],
+    ["a space at the start", " w1 w2"],
+
+    ["a no-break space", "w1\u00a0w2"],
+    ["an ideographic space", "w1\u3000w2"],
+    ["a line separator", "w1\u2028w2"],
+    ["a byte order mark", "w1\ufeffw2"],
+  ])("splits a line with %s between its words as one with a single space", (_name, start) => {
+    // The second line alone makes a passage, so a first line read as too short would show.
+    expect(chunk(`${start} w3 w4 w5 w6 w7\n${seq(8, 17).join(" ")}`)).toEqual([seq(1, 17).join(" ")]);
+  });
+
+  it("splits a line that ends in a space as one without it", () => {
+    expect(chunk(`${seq(1, 7).join(" ")} \n${seq(8, 14).join(" ")}`)).toEqual([seq(1, 14).join(" ")]);
+  });
+
+  it.each([
+    ["a control character", "w1\u0001w2"],
+    ["a next-line character", "w1\u0085w2"],
+  ])("keeps %s, which is no white space, inside its word", (_name, start) => {
+    expect(chunk(`${start} ${seq(3, 10).join(" ")}`)).toEqual([`${start} ${seq(3, 10).join(" ")}`]);
+  });
+
+  it("splits a long line with irregular white space into windows of single-spaced words", () => {
+    const out = chunk(seq(1, 100).join("\t "));
+    expect(out).toEqual([seq(1, 90).join(" "), seq(71, 100).join(" ")]);
+  });
+
   it("stops at 600 passages", () => {
     const text = Array.from({ length: 2000 }, (_, i) => para(20, `p${i}x`)).join("\n");
     expect(chunk(text, 20, 0)).toHaveLength(600);
@@ -109,6 +139,47 @@ describe("BM25 over the given passages", () => {
     const scores = rank(["common word one", "common word two"], "common").map((p) => p.score);
     expect(scores[0]).toBeGreaterThan(0);
     expect(scores[0]).toBeLessThan(0.5);
+  });
+
+  // One passage with the query word and others beside it: the word scores the same in two
+  // passages exactly when they count as many words.
+  it.each([
+    ["stop words and one-letter words", "kiwi the of a x into", "kiwi"],
+    ["a word of letters beyond ASCII", "kiwi théâtre", "kiwi theatre"],
+    ["a word of letters outside the Basic Multilingual Plane", "kiwi 𝐀𝐁", "kiwi ab"],
+    ["a word of digits of other scripts", "kiwi ٣٤", "kiwi 34"],
+    ["an apostrophe, which splits a word", "kiwi don't", "kiwi don"],
+    ["a dotted capital I, which lower-cases to i and a combining dot", "kiwi İstanbul", "kiwi stanbul"],
+    ["a lone surrogate, which is no letter", "kiwi ab\ud800cd", "kiwi ab cd"],
+    ["upper case", "KIWI THE", "kiwi"],
+  ])("counts the words of a passage with %s as the search words do", (_name, one, other) => {
+    const [a, b] = rank([one, other, "lime mango"], "kiwi").map((p) => p.score);
+    expect(a).toBeGreaterThan(0);
+    expect(a).toBe(b);
+  });
+
+  it.each([
+    ["a longer word that starts with a stop word", "kiwi theory", "kiwi"],
+    ["a stop word joined to a digit", "kiwi the1", "kiwi"],
+    ["two letters of a stop word", "kiwi th", "kiwi"],
+  ])("counts %s as a word", (_name, one, other) => {
+    const [a, b] = rank([one, other, "lime mango"], "kiwi").map((p) => p.score);
+    expect(a).toBeLessThan(b!);
+  });
+
+  it.each([
+    ["inside a longer word", "kiwis lime", 0],
+    ["in capitals", "KIWI lime", 1],
+    ["between punctuation", "(kiwi) lime", 1],
+    ["three times", "kiwi kiwi-kiwi lime", 3],
+    ["after letters beyond ASCII", "ékiwi lime", 0],
+    ["before letters outside the Basic Multilingual Plane", "kiwi𝐀 lime", 0],
+  ])("finds the query word %s as often as it is a whole word", (_name, text, times) => {
+    const [score] = rank([text, "lime mango"], "kiwi").map((p) => p.score);
+    const [once] = rank(["kiwi lime", "lime mango"], "kiwi").map((p) => p.score);
+    if (times === 0) expect(score).toBe(0);
+    else if (times === 1) expect(score).toBe(once);
+    else expect(score).toBeGreaterThan(once!);
   });
 
   it("keeps the input order and reads odd input as empty", () => {
