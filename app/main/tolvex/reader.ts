@@ -75,6 +75,12 @@ interface Article {
 
 type Extractor = new (doc: Document, options: { maxElemsToParse: number; keepClasses: boolean; serializer: (el: Element) => unknown }) => { parse(): Article | null };
 
+/** The extractor's byline test, as its prototype holds it. */
+interface BylineTest {
+  REGEXPS: { byline: RegExp };
+  _isValidByline(this: BylineTest, node: Element, matchString: string): boolean;
+}
+
 interface PolicySlot {
   __tolvexReaderPolicy?: { createHTML(html: string): unknown };
   trustedTypes?: { createPolicy(name: string, rules: { createHTML(html: string): string }): { createHTML(html: string): unknown } };
@@ -94,6 +100,19 @@ function extractPage(Reader: Extractor | null): string {
     "FOOTER", "FORM", "H1", "H2", "H3", "H4", "H5", "H6", "HEADER", "HGROUP", "HR", "LI", "MAIN", "NAV", "OL", "P", "SECTION", "SUMMARY",
     "TABLE", "TBODY", "TFOOT", "THEAD", "UL",
   ]);
+  // The extractor's byline test measures each node's whole text before asking whether the
+  // node could be a byline at all: on a long article, the article's text built again at every
+  // level above it. Asking first gives the same answer without that.
+  const proto = Reader ? (Reader.prototype as Partial<BylineTest>) : null;
+  if (proto && typeof proto._isValidByline === "function" && proto._isValidByline.length === 2) {
+    proto._isValidByline = function (node, matchString) {
+      const rel = node.getAttribute("rel");
+      const itemprop = node.getAttribute("itemprop");
+      if (!(rel === "author" || (itemprop && itemprop.includes("author")) || this.REGEXPS.byline.test(matchString))) return false;
+      const length = (node.textContent ?? "").trim().length;
+      return length > 0 && length < 100;
+    };
+  }
   const text_ = (value: unknown): string => (typeof value === "string" ? value : "");
   // Unicode's white space spelled out: a property escape is several times slower on long texts.
   // A lone blank is left where it is (it is already what a run becomes): matching each one
@@ -204,11 +223,18 @@ function extractPage(Reader: Extractor | null): string {
       const article = new Reader(document.cloneNode(true) as Document, options).parse();
       const articleText = article ? text_(article.textContent) : "";
       if (article && articleText.trim().length > MIN_ARTICLE) {
-        const plain = collapse(articleText);
         const content = article.content;
         const box = isElement(content) ? content : htmlBox(text_(content));
         const paragraphed = box ? blockText(box) : "";
-        text = collapse(paragraphed).length < plain.length / 2 ? plain : paragraphed;
+        // The flat text stands in when the paragraphs come to under half of it. It is never
+        // longer than the extractor's text, so paragraphs that reach half of that need no flat text.
+        const reached = collapse(paragraphed).length;
+        if (reached * 2 >= articleText.length) {
+          text = paragraphed;
+        } else {
+          const plain = collapse(articleText);
+          text = reached < plain.length / 2 ? plain : paragraphed;
+        }
         if (collapse(article.title)) title = text_(article.title);
         description = text_(article.excerpt);
         date = text_(article.publishedTime);

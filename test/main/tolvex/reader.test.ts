@@ -59,6 +59,16 @@ line two   </pre>
       'lang="de-AT"',
     ),
   },
+  "https://news.example.org/byline": {
+    body: page(
+      "<title>Weir report</title>",
+      `<article><h1>Weir report</h1><p>Short note.</p>
+         <p class="author-note">${para(0)}</p>
+         <p class="byline">By Ann Reed</p>
+         ${paragraphs(6, 1)}
+       </article>`,
+    ),
+  },
   "https://blog.example.org/og": {
     body: page(`<meta property="og:title" content="  Only   the og title ">`, `<div id="content">${paragraphs(6)}</div>`),
   },
@@ -200,6 +210,12 @@ describe("the extraction script in a real page", () => {
     expect(got.text).not.toContain("Copyright");
     expect(got.length).toBe(got.text.length);
     expect(Object.keys(got)).toEqual(["title", "text", "description", "date", "lang", "length"]);
+  });
+
+  it("leaves out the first byline of a hundred characters or fewer, keeps a longer one and a short paragraph that is none", async () => {
+    const parts = (await extractAt("https://news.example.org/byline")).text.split("\n\n");
+    expect(parts).not.toContain("By Ann Reed");
+    expect(parts.slice(0, 3)).toEqual(["Short note.", para(0), para(1)]);
   });
 
   it("takes the date from structured data, but never a value longer than 40 characters", async () => {
