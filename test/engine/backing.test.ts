@@ -313,7 +313,9 @@ describe("a stand-in page backed by Chromium", () => {
     await click(chromium, win.webContents, "#save");
     await expect.poll(() => told.length).toBe(4);
     await expect(win.loadURL("https://files.example/typed.zip")).rejects.toThrow();
-    expect(told).toEqual(["/timer-link.zip false", "/timer-nav.zip false", "/clicked.zip true", "/saved.zip true", "/typed.zip false"]);
+    // The page's two timer downloads race each other: which the engine hears first is not fixed.
+    expect([...told.slice(0, 2)].sort()).toEqual(["/timer-link.zip false", "/timer-nav.zip false"]);
+    expect(told.slice(2)).toEqual(["/clicked.zip true", "/saved.zip true", "/typed.zip false"]);
     // A link with a download attribute downloads without navigating (HTML: "downloads the hyperlink").
     expect(navigations).toEqual(["will-navigate https://files.example/timer-nav.zip", "will-navigate https://files.example/clicked.zip"]);
   });

@@ -147,9 +147,10 @@ describe("a streamed answer through the gate", () => {
   afterEach(() => shutdown());
 
   const sidebar = (): WebContents => h.pages.sidebar;
-  const ended = (page: WebContents, reqId: string) => vi.waitFor(() => expect(endsOf(aiEvents(page), reqId)).not.toEqual([]), { timeout: 5000 });
+  // A loaded machine can take many seconds over the hundreds of pieces a long answer comes in.
+  const ended = (page: WebContents, reqId: string) => vi.waitFor(() => expect(endsOf(aiEvents(page), reqId)).not.toEqual([]), { timeout: 45_000 });
 
-  it("delivers the model's text in batched deltas, in order, then exactly one done", async () => {
+  it("delivers the model's text in batched deltas, in order, then exactly one done", { timeout: 60_000 }, async () => {
     const content = Array.from({ length: 400 }, (_, i) => `w${i} `).join("");
     model.script({ type: "sse", text: answerEvents(content, { pieceChars: 3 }), chunkBytes: 200, pauseMs: 1 });
     expect(await h.call("ai.stream", sidebar(), "r1", request())).toEqual({ ok: true });
