@@ -69,7 +69,7 @@ describe("the engine stand-in keeps the engine's rules", () => {
 
   it("left alone, the engine sends the first client certificate, attaches web views, follows a page's move request and shows its title", () => {
     engine.ready();
-    expect(app.selectClientCertificate(null, "https://bank.example/", ["first", "second"]).chosen).toBe("first");
+    expect(app.selectClientCertificate(null, "bank.example:443", ["first", "second"]).chosen).toBe("first");
     const win = new BrowserWindow({ x: 10, y: 10, width: 400, height: 300 });
     expect(win.webContents.attachWebview()).toBe(true);
     expect(win.webContents.requestBounds({ x: 0, y: 0, width: 50, height: 60 })).toBe(true);
