@@ -73,7 +73,7 @@ describe("the engine stand-in keeps the engine's rules", () => {
     const win = new BrowserWindow({ x: 10, y: 10, width: 400, height: 300 });
     expect(win.webContents.attachWebview()).toBe(true);
     expect(win.webContents.requestBounds({ x: 0, y: 0, width: 50, height: 60 })).toBe(true);
-    expect(win.getContentBounds()).toEqual({ x: 0, y: 0, width: 50, height: 60 });
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 50, height: 60 });
     win.webContents.setTitleForTest("Page title");
     expect(win.getTitle()).toBe("Page title");
     win.on("page-title-updated", (e: { preventDefault(): void }) => e.preventDefault());

@@ -264,7 +264,7 @@ export class WebContents extends EventEmitter {
   webRTCIPHandlingPolicy = "default";
   devToolsOpen = false;
   /** The window whose own page this is; set by that window. */
-  owner: (OwnerWindow & { setContentBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void }) | null = null;
+  owner: (OwnerWindow & { setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void }) | null = null;
   /** The view that shows this page, for pages made by a view; set by that view. */
   hostView: { windowOf(): OwnerWindow | null } | null = null;
   /** Test side: set to an error to make the page's hook setters throw, as a page torn down mid-creation would. */
@@ -802,10 +802,14 @@ export class WebContents extends EventEmitter {
     return !emitPreventable(this, "will-attach-webview", {}, webPreferences, params).defaultPrevented;
   }
 
-  /** The page calls window.moveTo or resizeTo with new content bounds: by default the window follows, unless "content-bounds-updated" is prevented. */
+  /**
+   * The page calls window.moveTo or resizeTo with new bounds: unless "content-bounds-updated"
+   * is prevented, the window takes them as its own bounds, frame and all
+   * (BrowserWindow::OnSetContentBounds calls SetBounds with the rectangle).
+   */
   requestBounds(bounds: { x: number; y: number; width: number; height: number }): boolean {
     if (emitPreventable(this, "content-bounds-updated", {}, bounds).defaultPrevented) return false;
-    this.owner?.setContentBounds(bounds);
+    this.owner?.setBounds(bounds);
     return true;
   }
 
