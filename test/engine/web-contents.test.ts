@@ -410,3 +410,18 @@ describe("input, sound and hangs, as the engine tells them", () => {
     expect(seen).toEqual(["shown unresponsive", "shown responsive"]);
   });
 });
+
+describe("keys the hook lets through", () => {
+  it("follows electron_api_web_contents.cc PreHandleKeyboardEvent: the hook hears a raw key down as keyDown; only a key it lets through reaches the page and \"input-event\", as rawKeyDown", () => {
+    const wc = page();
+    const seen: string[] = [];
+    wc.on("before-input-event", (event: { preventDefault(): void }, input: { type: string; key: string }) => {
+      seen.push(`hook ${input.type} ${input.key}`);
+      if (input.key === "F5") event.preventDefault();
+    });
+    wc.on("input-event", (_e: unknown, input: { type: string; key: string; control: boolean }) => seen.push(`page ${input.type} ${input.key}${input.control ? " +control" : ""}`));
+    expect(wc.pressKey({ key: "F5" })).toBe(false);
+    expect(wc.pressKey({ key: "a", control: true })).toBe(true);
+    expect(seen).toEqual(["hook keyDown F5", "hook keyDown a", "page rawKeyDown a +control"]);
+  });
+});

@@ -760,8 +760,8 @@ export class WebContents extends EventEmitter {
 
   /**
    * The owner presses or releases a key: "before-input-event" comes first, with the
-   * engine's input record; preventing it keeps the key from the page. True when the
-   * page got the key.
+   * engine's input record; preventing it keeps the key from the page, and so from
+   * "input-event". True when the page got the key.
    */
   pressKey(input: Partial<KeyInputForTest> & { key: string }): boolean {
     const full: KeyInputForTest = {
@@ -771,7 +771,11 @@ export class WebContents extends EventEmitter {
     for (const [flag, name] of [["shift", "shift"], ["control", "control"], ["alt", "alt"], ["meta", "meta"], ["isAutoRepeat", "isautorepeat"]] as const) {
       if (full[flag]) full.modifiers.push(name);
     }
-    return !emitPreventable(this, "before-input-event", {}, full).defaultPrevented;
+    if (emitPreventable(this, "before-input-event", {}, full).defaultPrevented) return false;
+    // As WebContents::PreHandleKeyboardEvent: the hook hears Chromium's raw key down as
+    // "keyDown"; a key let through reaches the page, and "input-event" tells it as it is.
+    if (!this.destroyed) this.sendInput({ ...full, type: full.type === "keyDown" ? "rawKeyDown" : full.type });
+    return true;
   }
 
   /** The owner right-clicks the page: "context-menu" with the engine's parameters, those not given empty. */
