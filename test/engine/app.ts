@@ -203,18 +203,32 @@ export class App extends EventEmitter {
   }
 
   /**
-   * A site asks for a client certificate. Unless a listener prevents it, the
-   * engine picks the first certificate of the list itself; a listener that
-   * prevents it answers through the callback (no certificate: none is sent).
+   * A site asks for a client certificate. As App::SelectClientCertificate: the listener
+   * gets the page (null for a request of no page), the site as host and port, the list
+   * and a callback; the event goes on to the page's own listeners (lib/browser/api/app.ts).
+   * Unless a listener prevents it, the engine picks the first certificate of the list
+   * itself. The callback (OnClientCertificateSelected) sends none when given nothing or
+   * null, throws "Must pass valid certificate object." for anything not an object, and
+   * leaves the request unanswered for an object without `data`.
    */
-  selectClientCertificate(webContents: unknown, url: string, certificates: unknown[]): { prevented: boolean; answered: boolean; chosen: unknown } {
+  selectClientCertificate(webContents: unknown, hostAndPort: string, certificates: unknown[]): { prevented: boolean; answered: boolean; chosen: unknown } {
     let answered = false;
     let chosen: unknown = undefined;
     const callback = (certificate?: unknown): void => {
+      if (certificate === undefined || certificate === null) {
+        answered = true;
+        chosen = undefined;
+        return;
+      }
+      if (typeof certificate !== "object") throw new TypeError("Must pass valid certificate object.");
+      if (typeof (certificate as { data?: unknown }).data !== "string") return;
       answered = true;
       chosen = certificate;
     };
-    const event = emitPreventable(this, "select-client-certificate", {}, webContents, url, certificates, callback);
+    const event = emitPreventable(this, "select-client-certificate", {}, webContents, hostAndPort, certificates, callback);
+    if (webContents && typeof (webContents as { emit?: unknown }).emit === "function") {
+      (webContents as { emit(name: string, ...args: unknown[]): boolean }).emit("select-client-certificate", event, hostAndPort, certificates, callback);
+    }
     if (!event.defaultPrevented) return { prevented: false, answered: true, chosen: certificates[0] };
     return { prevented: true, answered, chosen };
   }

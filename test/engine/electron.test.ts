@@ -69,11 +69,11 @@ describe("the engine stand-in keeps the engine's rules", () => {
 
   it("left alone, the engine sends the first client certificate, attaches web views, follows a page's move request and shows its title", () => {
     engine.ready();
-    expect(app.selectClientCertificate(null, "https://bank.example/", ["first", "second"]).chosen).toBe("first");
+    expect(app.selectClientCertificate(null, "bank.example:443", ["first", "second"]).chosen).toBe("first");
     const win = new BrowserWindow({ x: 10, y: 10, width: 400, height: 300 });
     expect(win.webContents.attachWebview()).toBe(true);
     expect(win.webContents.requestBounds({ x: 0, y: 0, width: 50, height: 60 })).toBe(true);
-    expect(win.getContentBounds()).toEqual({ x: 0, y: 0, width: 50, height: 60 });
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 50, height: 60 });
     win.webContents.setTitleForTest("Page title");
     expect(win.getTitle()).toBe("Page title");
     win.on("page-title-updated", (e: { preventDefault(): void }) => e.preventDefault());
@@ -97,5 +97,56 @@ describe("the engine stand-in keeps the engine's rules", () => {
     expect(given).toMatchObject({ x: 5, y: 6, width: 500, alwaysOnTop: false });
     expect(child).toBe(given.webContents);
     expect(child?.session).toBe(opener.session);
+  });
+});
+
+describe("client certificates and app commands, as the engine sends them", () => {
+  it("follows electron_api_app.cc App::SelectClientCertificate and lib/browser/api/app.ts: the site comes as host and port, the page hears the event too, and unprevented the first certificate goes", () => {
+    engine.ready();
+    const win = new BrowserWindow({ show: false });
+    const heard: unknown[] = [];
+    app.once("select-client-certificate", (_e: unknown, wc: unknown, site: string) => heard.push(["app", wc === win.webContents, site]));
+    win.webContents.once("select-client-certificate", (_e: unknown, site: string, list: unknown[]) => heard.push(["page", site, list.length]));
+    expect(app.selectClientCertificate(win.webContents, "bank.example:443", ["first", "second"])).toEqual({ prevented: false, answered: true, chosen: "first" });
+    expect(heard).toEqual([["app", true, "bank.example:443"], ["page", "bank.example:443", 2]]);
+  });
+
+  it.each([
+    ["nothing", [], { answered: true, chosen: undefined }],
+    ["null", [null], { answered: true, chosen: undefined }],
+    ["an object without data", [{ issuerName: "x" }], { answered: false, chosen: undefined }],
+    ["a certificate", [{ data: "PEM" }], { answered: true, chosen: { data: "PEM" } }],
+  ])("follows electron_api_app.cc OnClientCertificateSelected: a prevented request answered with %s", (_name, args, outcome) => {
+    engine.ready();
+    app.once("select-client-certificate", (e: { preventDefault(): void }, _wc: unknown, _site: string, _list: unknown[], cb: (...a: unknown[]) => void) => {
+      e.preventDefault();
+      cb(...args);
+    });
+    expect(app.selectClientCertificate(null, "bank.example:443", ["first"])).toEqual({ prevented: true, ...outcome });
+  });
+
+  it("follows electron_api_app.cc OnClientCertificateSelected: an answer that is not an object throws \"Must pass valid certificate object.\"", () => {
+    engine.ready();
+    let thrown: unknown = null;
+    app.once("select-client-certificate", (e: { preventDefault(): void }, _wc: unknown, _site: string, _list: unknown[], cb: (c: unknown) => void) => {
+      e.preventDefault();
+      try {
+        cb("first");
+      } catch (err) {
+        thrown = err;
+      }
+    });
+    expect(app.selectClientCertificate(null, "bank.example:443", ["first"]).answered).toBe(false);
+    expect(String(thrown)).toBe("TypeError: Must pass valid certificate object.");
+  });
+
+  it("follows electron_api_base_window.cc OnExecuteAppCommand and native_window_views_win.cc AppCommandToString: the window hears \"app-command\" with the command's name and nothing else", () => {
+    engine.ready();
+    const win = new BrowserWindow({ show: false });
+    const heard: unknown[][] = [];
+    win.on("app-command", (_e: unknown, ...rest: unknown[]) => heard.push(rest));
+    win.appCommand("browser-backward");
+    win.appCommand("browser-forward");
+    expect(heard).toEqual([["browser-backward"], ["browser-forward"]]);
   });
 });

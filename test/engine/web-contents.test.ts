@@ -354,3 +354,74 @@ describe("a page's navigation list, failures and finding, as the engine document
     expect([seen, wc.isLoading()]).toEqual([["did-navigate", "did-stop-loading"], false]);
   });
 });
+
+describe("input, sound and hangs, as the engine tells them", () => {
+  it("follows blink_converter.cc Converter<blink::WebInputEvent>::ToV8: \"input-event\" gives a mouse event's button and places without modifiers, a key's fields and modifiers, and any other kind only its type and modifiers", () => {
+    const wc = page();
+    const seen: unknown[] = [];
+    wc.on("input-event", (_event: unknown, input: unknown) => seen.push(input));
+    wc.sendInput({ type: "mouseDown", button: "left", clickCount: 1, x: 5, y: 6, modifiers: ["control"] });
+    wc.sendInput({ type: "rawKeyDown", key: "a", code: "KeyA", modifiers: ["shift"] });
+    wc.sendInput({ type: "mouseWheel", deltaY: 100, modifiers: ["control"] });
+    wc.sendInput({ type: "touchStart" });
+    expect(seen).toEqual([
+      { type: "mouseDown", clickCount: 1, movementX: 0, movementY: 0, button: "left", globalX: 0, globalY: 0, x: 5, y: 6 },
+      { type: "rawKeyDown", key: "a", code: "KeyA", isAutoRepeat: false, isComposing: false, shift: true, control: false, alt: false, meta: false, location: 0, modifiers: ["shift"] },
+      { type: "mouseWheel", modifiers: ["control"] },
+      { type: "touchStart", modifiers: [] },
+    ]);
+  });
+
+  it("follows api-web-contents-spec \"isCurrentlyAudible() API returns whether audio is playing\": \"audio-state-changed\" carries audible on its event, and the page reads the same", () => {
+    const wc = page();
+    const told: unknown[] = [];
+    wc.on("audio-state-changed", (event: { audible?: boolean }, ...rest: unknown[]) => told.push([event.audible, rest.length]));
+    wc.setAudible(true);
+    expect(wc.isCurrentlyAudible()).toBe(true);
+    wc.setAudible(false);
+    expect(wc.isCurrentlyAudible()).toBe(false);
+    expect(told).toEqual([[true, 0], [false, 0]]);
+  });
+
+  it("follows api-web-contents-spec \"audioMuted APIs\" and Chromium's WebContentsImpl::SetAudioMuted: muting is read back, tells no \"audio-state-changed\", and a muted page that plays is still audible", () => {
+    const wc = page();
+    const told: unknown[] = [];
+    wc.on("audio-state-changed", (event: { audible?: boolean }) => told.push(event.audible));
+    wc.setAudible(true);
+    wc.setAudioMuted(true);
+    expect(wc.isAudioMuted()).toBe(true);
+    expect(wc.isCurrentlyAudible()).toBe(true);
+    wc.setAudioMuted(false);
+    expect(wc.isAudioMuted()).toBe(false);
+    expect(told).toEqual([true]);
+  });
+
+  it("follows lib/browser/api/web-contents.ts's \"-unresponsive\": a hung page is told \"unresponsive\" only while visible; \"responsive\" follows when it answers again", () => {
+    const hidden = new BrowserWindow({ show: false });
+    const shown = new BrowserWindow({ show: true });
+    const loose = page();
+    const seen: string[] = [];
+    for (const [name, wc] of [["hidden", hidden.webContents], ["shown", shown.webContents], ["loose", loose]] as const) {
+      wc.on("unresponsive", () => seen.push(`${name} unresponsive`));
+      wc.on("responsive", () => seen.push(`${name} responsive`));
+      wc.becomeUnresponsive();
+    }
+    shown.webContents.becomeResponsive();
+    expect(seen).toEqual(["shown unresponsive", "shown responsive"]);
+  });
+});
+
+describe("keys the hook lets through", () => {
+  it("follows electron_api_web_contents.cc PreHandleKeyboardEvent: the hook hears a raw key down as keyDown; only a key it lets through reaches the page and \"input-event\", as rawKeyDown", () => {
+    const wc = page();
+    const seen: string[] = [];
+    wc.on("before-input-event", (event: { preventDefault(): void }, input: { type: string; key: string }) => {
+      seen.push(`hook ${input.type} ${input.key}`);
+      if (input.key === "F5") event.preventDefault();
+    });
+    wc.on("input-event", (_e: unknown, input: { type: string; key: string; control: boolean }) => seen.push(`page ${input.type} ${input.key}${input.control ? " +control" : ""}`));
+    expect(wc.pressKey({ key: "F5" })).toBe(false);
+    expect(wc.pressKey({ key: "a", control: true })).toBe(true);
+    expect(seen).toEqual(["hook keyDown F5", "hook keyDown a", "page rawKeyDown a +control"]);
+  });
+});

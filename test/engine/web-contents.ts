@@ -27,6 +27,33 @@ export interface InputEventForTest {
   [field: string]: unknown;
 }
 
+const MOUSE_INPUTS = ["mouseDown", "mouseUp", "mouseMove", "mouseEnter", "mouseLeave", "contextMenu"];
+const KEY_INPUTS = ["rawKeyDown", "keyDown", "keyUp", "char"];
+const MODIFIER_FLAGS = ["shift", "control", "alt", "meta"] as const;
+
+/** An input event with the fields the engine gives its kind, the rest dropped. */
+function engineInput(input: InputEventForTest): InputEventForTest {
+  const given = input as Record<string, unknown>;
+  const num = (name: string): number => (typeof given[name] === "number" ? (given[name] as number) : 0);
+  if (MOUSE_INPUTS.includes(input.type)) {
+    return {
+      type: input.type, clickCount: num("clickCount"), movementX: num("movementX"), movementY: num("movementY"),
+      button: typeof given.button === "string" ? given.button : "none",
+      globalX: num("globalX"), globalY: num("globalY"), x: num("x"), y: num("y"),
+    };
+  }
+  const modifiers = [...(input.modifiers ?? [])];
+  if (KEY_INPUTS.includes(input.type)) {
+    const flags = Object.fromEntries(MODIFIER_FLAGS.map((m) => [m, given[m] === true || modifiers.includes(m)]));
+    for (const m of MODIFIER_FLAGS) if (flags[m] && !modifiers.includes(m)) modifiers.push(m);
+    return {
+      type: input.type, key: typeof given.key === "string" ? given.key : "", code: typeof given.code === "string" ? given.code : "",
+      isAutoRepeat: given.isAutoRepeat === true, isComposing: given.isComposing === true, ...flags, location: num("location"), modifiers,
+    };
+  }
+  return { type: input.type, modifiers };
+}
+
 /** A key event as "before-input-event" reports it. */
 export interface KeyInputForTest {
   type: "keyDown" | "rawKeyDown" | "keyUp" | "char";
@@ -237,7 +264,7 @@ export class WebContents extends EventEmitter {
   webRTCIPHandlingPolicy = "default";
   devToolsOpen = false;
   /** The window whose own page this is; set by that window. */
-  owner: (OwnerWindow & { setContentBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void }) | null = null;
+  owner: (OwnerWindow & { setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void }) | null = null;
   /** The view that shows this page, for pages made by a view; set by that view. */
   hostView: { windowOf(): OwnerWindow | null } | null = null;
   /** Test side: set to an error to make the page's hook setters throw, as a page torn down mid-creation would. */
@@ -451,8 +478,13 @@ export class WebContents extends EventEmitter {
     return this.muted;
   }
 
+  /**
+   * As Chromium's AudioStreamMonitor: audibility is measured from the page's streams, and
+   * muting (WebContentsImpl::SetAudioMuted) only silences the output: a muted page that
+   * plays is still audible, and muting tells no "audio-state-changed".
+   */
   isCurrentlyAudible(): boolean {
-    return this.audible && !this.muted;
+    return this.audible;
   }
 
   /**
@@ -656,9 +688,28 @@ export class WebContents extends EventEmitter {
   /** The page's script is stuck: it answers no request to close. */
   hung = false;
 
-  /** The engine's hang monitor gives up on the page: "unresponsive" follows. */
+  /**
+   * The engine's hang monitor gives up on the page. As lib/browser/api/web-contents.ts
+   * reads the engine's "-unresponsive": "unresponsive" is told only for a page that is
+   * visible (Chromium's Visibility::VISIBLE: in a shown window or view) and whose
+   * renderer has started. Simplified: the hang is never one the engine ignores.
+   */
   becomeUnresponsive(): void {
-    this.emit("unresponsive");
+    if (!this.isShownForHang()) return;
+    this.emit("unresponsive", makeEvent({ shouldIgnore: false, visible: true, rendererInitialized: true }));
+  }
+
+  /** The hung page answers again: "responsive" (WebContents::RendererResponsive), whether or not it was told as unresponsive. */
+  becomeResponsive(): void {
+    this.emit("responsive", makeEvent({}));
+  }
+
+  private isShownForHang(): boolean {
+    if (this.destroyed || this.gone) return false;
+    const view = this.hostView as { isShown?(): boolean } | null;
+    if (view?.isShown) return view.isShown();
+    const win = this.owner as { isDestroyed(): boolean; isVisible?(): boolean } | null;
+    return !!win && !win.isDestroyed() && win.isVisible?.() === true;
   }
 
   /**
@@ -709,8 +760,8 @@ export class WebContents extends EventEmitter {
 
   /**
    * The owner presses or releases a key: "before-input-event" comes first, with the
-   * engine's input record; preventing it keeps the key from the page. True when the
-   * page got the key.
+   * engine's input record; preventing it keeps the key from the page, and so from
+   * "input-event". True when the page got the key.
    */
   pressKey(input: Partial<KeyInputForTest> & { key: string }): boolean {
     const full: KeyInputForTest = {
@@ -720,7 +771,11 @@ export class WebContents extends EventEmitter {
     for (const [flag, name] of [["shift", "shift"], ["control", "control"], ["alt", "alt"], ["meta", "meta"], ["isAutoRepeat", "isautorepeat"]] as const) {
       if (full[flag]) full.modifiers.push(name);
     }
-    return !emitPreventable(this, "before-input-event", {}, full).defaultPrevented;
+    if (emitPreventable(this, "before-input-event", {}, full).defaultPrevented) return false;
+    // As WebContents::PreHandleKeyboardEvent: the hook hears Chromium's raw key down as
+    // "keyDown"; a key let through reaches the page, and "input-event" tells it as it is.
+    if (!this.destroyed) this.sendInput({ ...full, type: full.type === "keyDown" ? "rawKeyDown" : full.type });
+    return true;
   }
 
   /** The owner right-clicks the page: "context-menu" with the engine's parameters, those not given empty. */
@@ -734,9 +789,16 @@ export class WebContents extends EventEmitter {
     this.emit("context-menu", makeEvent({}), full);
   }
 
-  /** The owner's device sends the page an input event. */
+  /**
+   * The owner's device sends the page an input event. As Electron's blink_converter.cc
+   * turns blink::WebInputEvent into "input-event"'s record: a mouse event (down, up,
+   * move, enter, leave, context menu) has type, clickCount, movementX, movementY,
+   * button, globalX, globalY, x and y, and no modifiers; a key event has type, key,
+   * code, isAutoRepeat, isComposing, shift, control, alt, meta, location and modifiers;
+   * any other (wheel, touch, gesture, pointer) has only type and modifiers.
+   */
   sendInput(input: InputEventForTest): void {
-    this.emit("input-event", makeEvent({}), input);
+    this.emit("input-event", makeEvent({}), engineInput(input));
   }
 
   /** The page's document holds an embedded web-view element: preventing "will-attach-webview" destroys the guest. */
@@ -744,10 +806,14 @@ export class WebContents extends EventEmitter {
     return !emitPreventable(this, "will-attach-webview", {}, webPreferences, params).defaultPrevented;
   }
 
-  /** The page calls window.moveTo or resizeTo with new content bounds: by default the window follows, unless "content-bounds-updated" is prevented. */
+  /**
+   * The page calls window.moveTo or resizeTo with new bounds: unless "content-bounds-updated"
+   * is prevented, the window takes them as its own bounds, frame and all
+   * (BrowserWindow::OnSetContentBounds calls SetBounds with the rectangle).
+   */
   requestBounds(bounds: { x: number; y: number; width: number; height: number }): boolean {
     if (emitPreventable(this, "content-bounds-updated", {}, bounds).defaultPrevented) return false;
-    this.owner?.setContentBounds(bounds);
+    this.owner?.setBounds(bounds);
     return true;
   }
 

@@ -134,10 +134,15 @@ describe("window bounds, as the engine documents them", () => {
     expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 800, height: 600 });
   });
 
-  it("\"content-bounds-updated\" gives the requested content bounds; by default the window follows, frame and all", () => {
+  it("follows api-web-contents-spec \"content-bounds-updated event emits when moveTo is called\" and \"does not change window bounds if cancelled\": the window takes the requested rectangle as its bounds unless prevented", () => {
     const win = new BrowserWindow({ x: 0, y: 0, width: 800, height: 600 });
-    expect(win.webContents.requestBounds({ x: 100, y: 100, width: 300, height: 200 })).toBe(true);
-    expect(win.getContentBounds()).toEqual({ x: 100, y: 100, width: 300, height: 200 });
-    expect(win.getBounds()).toEqual({ x: 100 - FRAME_INSETS.left, y: 100 - FRAME_INSETS.top, width: 300 + FRAME_W, height: 200 + FRAME_H });
+    const told: unknown[] = [];
+    win.webContents.on("content-bounds-updated", (_e: unknown, rect: unknown) => told.push(rect));
+    expect(win.webContents.requestBounds({ x: 50, y: 50, width: 800, height: 600 })).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 50, y: 50, width: 800, height: 600 });
+    win.webContents.once("content-bounds-updated", (e: { preventDefault(): void }) => e.preventDefault());
+    expect(win.webContents.requestBounds({ x: 50, y: 50, width: 100, height: 100 })).toBe(false);
+    expect(win.getBounds()).toEqual({ x: 50, y: 50, width: 800, height: 600 });
+    expect(told).toEqual([{ x: 50, y: 50, width: 800, height: 600 }, { x: 50, y: 50, width: 100, height: 100 }]);
   });
 });

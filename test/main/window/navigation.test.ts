@@ -358,12 +358,12 @@ describe("find in page", () => {
 });
 
 describe("sound, printing and developer tools", () => {
-  it("mute follows what the page reports, and a tab that plays sound shows it", () => {
+  it("mute follows what the page reports, and a tab that plays sound shows it, muted or not (the engine counts a muted page that plays as audible)", () => {
     const id = w.tm.create({ url: "https://a.example/" });
     page(id).setAudible(true);
     expect(lastTab(id)).toMatchObject({ audible: true, muted: false });
     w.tm.toggleMute(id);
-    expect(lastTab(id)).toMatchObject({ audible: false, muted: true });
+    expect(lastTab(id)).toMatchObject({ audible: true, muted: true });
     w.tm.toggleMute(id);
     expect(lastTab(id)?.muted).toBe(false);
   });

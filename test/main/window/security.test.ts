@@ -633,7 +633,7 @@ describe("the leave-page question", () => {
 
 describe("client certificates", () => {
   it("without the program's answer the engine would pick the first certificate itself", () => {
-    expect(app.selectClientCertificate(null, "https://bank.example/", ["cert-a", "cert-b"])).toEqual({ prevented: false, answered: true, chosen: "cert-a" });
+    expect(app.selectClientCertificate(null, "bank.example:443", ["cert-a", "cert-b"])).toEqual({ prevented: false, answered: true, chosen: "cert-a" });
   });
 
   it("the program's answer, installed before the engine is ready, sends no certificate and asks nobody", () => {
@@ -641,7 +641,7 @@ describe("client certificates", () => {
     installAppHandlers();
     installAppHandlers();
     expect(app.listenerCount("select-client-certificate")).toBe(1);
-    expect(app.selectClientCertificate(null, "https://bank.example/", ["cert-a", "cert-b"])).toEqual({ prevented: true, answered: true, chosen: undefined });
+    expect(app.selectClientCertificate(null, "bank.example:443", ["cert-a", "cert-b"])).toEqual({ prevented: true, answered: true, chosen: undefined });
     expect(dialog.shown).toEqual([]);
   });
 });
