@@ -568,6 +568,31 @@ describe("a Chromium-backed page's title, as Electron's WebContents tells it", (
   };
   const stopped = (wc: WebContents): Promise<void> => new Promise((resolve) => wc.once("did-stop-loading", () => resolve()));
 
+  it("follows electron_api_web_contents.cc DidFinishNavigation and Chromium's commit before the document's own BeginNavigation: a document's commit is told before any navigation its own script starts, even one started as it is parsed", async () => {
+    // Each page sends itself on at once; this process is held up as each answer goes out, as a
+    // loaded machine holds it, so a commit and the navigation after it both wait to be read.
+    const PAGES = 9;
+    site = (req) => {
+      const n = Number(/^https:\/\/p(\d)\.example\.org\/$/.exec(req.url)?.[1] ?? NaN);
+      if (!(n >= 1 && n <= PAGES)) return null;
+      setTimeout(() => {
+        const end = Date.now() + 300;
+        while (Date.now() < end);
+      }, 0);
+      return html(n < PAGES ? `<script>location.href = "https://p${n + 1}.example.org/";</script>` : "<title>Last</title>");
+    };
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const seen: string[] = [];
+    wc.on("did-frame-navigate", (_event: unknown, url: string) => seen.push(`did-frame-navigate ${url}`));
+    wc.on("will-navigate", (event: { url: string }) => seen.push(`will-navigate ${event.url}`));
+    await wc.loadURL("https://p1.example.org/").catch(() => undefined);
+    const last = `did-frame-navigate https://p${PAGES}.example.org/`;
+    await expect.poll(() => seen.at(-1), { timeout: 30_000 }).toBe(last);
+    const expected = ["did-frame-navigate https://p1.example.org/"];
+    for (let n = 2; n <= PAGES; n++) expected.push(`will-navigate https://p${n}.example.org/`, `did-frame-navigate https://p${n}.example.org/`);
+    expect(seen).toEqual(expected);
+  });
+
   it("follows electron_api_web_contents.cc TitleWasSet and DidFinishNavigation: a new entry tells the title its document sets; a reload with the title unchanged tells none; Back and Forward tell the entry's title after the commit, even unchanged", async () => {
     site = (req) => (/\/(one|two)$/.test(req.url) ? html("<title>Same</title><p>x</p>") : null);
     const wc = new BrowserWindow({ show: false }).webContents;

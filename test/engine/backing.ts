@@ -465,6 +465,8 @@ class ChromiumPage implements PageDriver {
   private readonly removed = new Set<number>();
   // Navigation events are handled one at a time, in the order Chromium sent them.
   private queue: Promise<void> = Promise.resolve();
+  // Settles once every commit Chromium has reported so far has been told.
+  private commitsTold: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly backing: ChromiumBacking,
@@ -511,7 +513,11 @@ class ChromiumPage implements PageDriver {
       else this.stopLoading();
     }));
     on("Page.frameAttached", (e: { frameId: string; parentFrameId: string }) => void this.frameOf(e.frameId, mainFrameId, e.parentFrameId));
-    on("Page.frameNavigated", inOrder((e: { frame: CdpFrame }) => this.onCommit(cdp, e.frame)));
+    const commit = inOrder((e: { frame: CdpFrame }) => this.onCommit(cdp, e.frame));
+    on("Page.frameNavigated", (e: { frame: CdpFrame }) => {
+      commit(e);
+      this.commitsTold = this.queue;
+    });
     on("Page.windowOpen", inOrder((e: { url: string; windowName: string; windowFeatures: string[] }) => this.onWindowOpen(e)));
     on("Page.frameRequestedNavigation", inOrder((e: { frameId: string; url: string; disposition: string }) => this.ownSchemeRequested(cdp, mainFrameId, e)));
     on("Page.navigatedWithinDocument", inOrder((e: { frameId: string; url: string }) => this.onInPage(cdp, mainFrameId, e)));
@@ -843,7 +849,9 @@ class ChromiumPage implements PageDriver {
         if (main && this.expected !== null && this.expected === withoutFragment(url)) {
           this.expected = null;
         } else {
-          // The page's own navigation (a link, a form, a script) or a sub-frame's.
+          // The page's own navigation (a link, a form, a script) or a sub-frame's. The engine
+          // hears of it from the document, after that document's commit, so it is told after it.
+          await this.commitsTold;
           if (!this.pageNavigates(url, main, frame)) return void (await fail("Aborted"));
         }
       }

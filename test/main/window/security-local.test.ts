@@ -196,6 +196,8 @@ describe("a public page", () => {
   });
 
   it("whose name leads to this computer only when its answer comes cannot show that answer", async () => {
+    // Looked up, the name is public; only the answer comes from this computer.
+    vi.spyOn(dnsPromises, "lookup").mockImplementation((async () => [{ address: "93.184.215.14", family: 4 }]) as never);
     site = (req: WebRequestInfo) => {
       if (req.url === "http://news.example/") return html(`<title>news</title><script>addEventListener("load", () => { location.href = "http://rebound.example/"; });</script>`);
       if (req.url === "http://rebound.example/") return { ...(html("<title>inside</title>") as object), ip: "127.0.0.1" };
