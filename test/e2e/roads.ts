@@ -342,8 +342,9 @@ export async function hostileRoad(b: Running, reached: () => string[]): Promise<
   expect(others.map((w) => (w instanceof BrowserWindow ? w.webContents.getURL() || "a blank window" : "a window"))).toEqual([]);
   // Nothing reached this computer or the home network (the web answers what the hooks let by).
   expect(reached()).toEqual([]);
-  // The risky file was never kept: the owner was asked, and said no.
-  expect(dialog.shown.some((d) => JSON.stringify(d.options).includes("setup.exe"))).toBe(true);
+  // The risky file was never kept: the owner was asked, and said no. The page is done once
+  // it has clicked its link; the download itself reaches the program after its own round trip.
+  await b.until(() => dialog.shown.some((d) => JSON.stringify(d.options).includes("setup.exe")), "the question before keeping setup.exe");
   expect(fs.existsSync(path.join(app.getPath("downloads"), "setup.exe"))).toBe(false);
   // The page is still itself: no own page, no file.
   expect(b.tabPage(tab.id).getURL()).toBe(HOSTILE);

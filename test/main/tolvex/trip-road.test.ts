@@ -9,7 +9,7 @@ import type { ResearchEvent } from "../../../app/bridge/contract";
 import * as library from "../../../app/main/library/library";
 import { complete } from "../../../app/main/assistant/ministral";
 import { DEFAULTS, type InternalSettings } from "../../../app/main/settings";
-import { createPool, type PagePool } from "../../../app/main/tolvex/page-pool";
+import { createPool, timing, type PagePool } from "../../../app/main/tolvex/page-pool";
 import { runResearch, type ResearchDeps } from "../../../app/main/tolvex/research-trip";
 import { html, startChromium, type ChromiumBacking, type Web } from "../../engine/backing";
 import { engine } from "../../engine/electron";
@@ -27,6 +27,7 @@ let dir = "";
 let pool: PagePool;
 // The trips of the test under way: a test that ends early leaves none running into the next one.
 const running = new Set<AbortController>();
+const thumbLimit = timing.thumb;
 
 beforeAll(async () => {
   chromium = await startChromium((req) => site(req));
@@ -45,12 +46,16 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvex-trip-"));
   library.configure({ gate: { canWrite: () => ({ ok: true, reason: "", free: 1e12, floor: 0 }) }, disk: () => ({ free: 1e12, total: 2e12 }), fts5: true, engine: true });
   library.open(dir, {});
+  // A real-world page can take Chromium seconds to paint on a loaded machine; the capture's
+  // own time limit is not what these trips are about, so it is set out of their way.
+  timing.thumb = 120_000;
   pool = createPool({ size: 3, onLog: () => undefined });
 });
 afterEach(async () => {
   for (const stop of running) stop.abort();
   running.clear();
   pool.destroy();
+  timing.thumb = thumbLimit;
   library.close();
   fs.rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
