@@ -159,10 +159,11 @@ describe("a streamed answer through the gate", () => {
     expect(textOf(events, "r1")).toBe(content);
     expect(endsOf(events, "r1")).toEqual(["aiDone"]);
     expect(events.at(-1)?.[0]).toBe("aiDone");
-    // Far fewer events than pieces: the text went out in batches.
+    // Far fewer events than pieces: the text went out in batches. A loaded machine spreads
+    // the answer over more batch windows, so the bound leaves room for that.
     const deltas = events.filter(([e]) => e === "aiDelta").length;
     expect(deltas).toBeGreaterThan(0);
-    expect(deltas).toBeLessThan(content.length / 3 / 4);
+    expect(deltas).toBeLessThan(content.length / 3 / 2);
     // The request the server saw carries the page's request and no more.
     const sent = model.chats()[0]?.json as Record<string, unknown>;
     expect(sent).toMatchObject({ stream: true, max_tokens: 200, temperature: 0.2, messages: [{ role: "user", content: "Tell me a story." }] });

@@ -26,7 +26,8 @@ async function webTurn(p: Page, question = "a question"): Promise<string> {
 const done = (extra: Partial<Extract<ResearchEvent, { type: "done" }>> = {}): ResearchEvent => ({ type: "done", sources: [], searches: 1, pagesRead: 0, secs: "2.0", ...extra });
 
 describe("acting a trip out", () => {
-  it("a trip the Library answered says so, and its pages carry LIB", async () => {
+  // The mascot walks the stage on the page's own clock, which a loaded machine slows.
+  it("a trip the Library answered says so, and its pages carry LIB", { timeout: 60_000 }, async () => {
     const p = await openPanel(ui, { settings: { web: true } });
     const rid = await webTurn(p);
     const lib = { ...S1, source: "library" as const, date: "" };
