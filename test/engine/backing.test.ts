@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { html, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
+import { html, onPlatform, startChromium, type ChromiumBacking, type Web, type WebAnswer } from "./backing";
 import { click } from "./backing-owner";
 import { BaseWindow, BrowserWindow, engine, session, WebContentsView, webFrameMain } from "./electron";
 import type { PixelImage } from "./image";
@@ -510,7 +510,7 @@ describe("a server asking a Chromium-backed page for a password", () => {
 });
 
 describe("the owner's wheel over a Chromium-backed page", () => {
-  it.skipIf(process.platform === "darwin")("follows web_contents_impl.cc HandleWheelEvent and electron_api_web_contents.cc ContentsZoomChange: with Ctrl a turn up tells zoom-changed \"in\", down \"out\", a third of a notch waits for more, and neither scrolls or zooms the page; without Ctrl it scrolls", async () => {
+  it.each(["linux", "win32"] as const)("follows web_contents_impl.cc HandleWheelEvent and electron_api_web_contents.cc ContentsZoomChange on %s: with Ctrl a turn up tells zoom-changed \"in\", down \"out\", a third of a notch waits for more, and neither scrolls or zooms the page; without Ctrl it scrolls", (platform) => onPlatform(platform, async () => {
     site = () => html(`<title>Long</title><div style="height:5000px">tall</div>`);
     const wc = new BrowserWindow({ show: false }).webContents;
     await wc.loadURL("https://wheel.example.org/");
@@ -528,7 +528,19 @@ describe("the owner's wheel over a Chromium-backed page", () => {
     await chromium.wheel(wc, 300);
     await expect.poll(() => page.evaluate("window.scrollY")).toBeGreaterThan(0);
     expect(told).toHaveLength(3);
-  });
+  }));
+
+  it("follows web_contents_impl.cc HandleWheelEvent on macOS, where Ctrl with the wheel is no zoom request: nothing is told and the page scrolls", () => onPlatform("darwin", async () => {
+    site = () => html(`<title>Long</title><div style="height:5000px">tall</div>`);
+    const wc = new BrowserWindow({ show: false }).webContents;
+    await wc.loadURL("https://wheel.example.org/");
+    const told: string[] = [];
+    wc.on("zoom-changed", (_e: unknown, direction: string) => told.push(direction));
+    const page = await chromium.pageOf(wc);
+    await chromium.wheel(wc, 300, ["control"]);
+    await expect.poll(() => page.evaluate("window.scrollY")).toBeGreaterThan(0);
+    expect(told).toEqual([]);
+  }));
 });
 
 describe("a Chromium-backed page's icons and titles", () => {

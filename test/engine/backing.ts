@@ -1284,6 +1284,20 @@ function downloadName(url: string, disposition: string): string {
   }
 }
 
+/**
+ * Test side: runs `body` as the engine would on another system, for the stand-in's
+ * behaviours that differ by platform (they read `process.platform` when they act).
+ */
+export async function onPlatform<T>(platform: NodeJS.Platform, body: () => Promise<T>): Promise<T> {
+  const own = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
+  Object.defineProperty(process, "platform", { ...own, value: platform });
+  try {
+    return await body();
+  } finally {
+    Object.defineProperty(process, "platform", own);
+  }
+}
+
 function ipOf(url: string, given: string | undefined): string {
   try {
     const host = new URL(url).hostname.replace(/^\[|\]$/g, "");
