@@ -111,7 +111,7 @@ describe("a tab whose page fails to load", () => {
     const urls = (): string[] => page.navigationHistory.getAllEntries().map((e) => e.url.slice(0, 30));
     await waitFor(() => urls().join(" ") === "https://before.example/ https://flaky.example/", () => `the retry in place of the error page: ${JSON.stringify(urls())}`);
     tm.back(id);
-    await waitFor(() => page.getURL() === "https://before.example/" && !page.isLoading(), "Back");
+    await waitFor(() => page.getURL() === "https://before.example/" && !page.isLoading(), () => `Back: ${page.getURL()} loading=${page.isLoading()} ${JSON.stringify(urls())} at ${page.navigationHistory.getActiveIndex()}`);
     expect(tm.list()[0]).toMatchObject({ url: "https://before.example/", canGoBack: false, canGoForward: true });
     expect(tm.get(id)?.errorFor).toBe("");
   });
