@@ -9,7 +9,8 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",
-    testTimeout: 20_000,
+    // A bound for a test that hangs, not a measure: a loaded machine walks a long test slowly.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
     setupFiles: ["./test/engine/setup.ts"],
