@@ -46,10 +46,50 @@ export function extractScript(source: string): string {
     "(function () {",
     // A source that exports itself to a module system finds these empty and exports nowhere.
     "var module = undefined, exports = undefined, define = undefined;",
-    source,
-    `;return (${extractPage.toString()})(typeof Readability === "function" ? Readability : null);`,
+    tuneExtractor(source),
+    `;var Reader = typeof Readability === "function" ? Readability : null;`,
+    `(${tuneReader.toString()})(Reader);`,
+    `return (${extractPage.toString()})(Reader);`,
     "})()",
   ].join("\n");
+}
+
+// Statements of the extractor that write out HTML nobody reads, each group with what
+// stands in for it. Before its first pass the extractor writes out the whole page, only
+// to put it back should a pass find too little: a copy of the page costs a third of that
+// and writes out the same HTML when a pass does need it. After the article is found it
+// writes the article out for a log line that goes nowhere unless debugging is asked for.
+interface Tuning {
+  edits: readonly (readonly [string, string])[];
+  /** A name the statements hold between them, which must appear nowhere else. */
+  owns?: string;
+}
+const TUNINGS: readonly Tuning[] = [
+  {
+    edits: [
+      ["var pageCacheHtml = page.innerHTML;", "var pageCache = page.cloneNode(true);"],
+      ["page.innerHTML = pageCacheHtml;", "page.innerHTML = pageCache.innerHTML;"],
+    ],
+    owns: "pageCacheHtml",
+  },
+  { edits: [['this.log("Grabbed: " + articleContent.innerHTML);', ""]] },
+];
+
+const count = (text: string, part: string): number => text.split(part).length - 1;
+
+/**
+ * The extractor's source with the statements above replaced. A group is replaced only
+ * when each of its statements is found exactly once (and its name nowhere else), so any
+ * other version of the extractor runs as written.
+ */
+export function tuneExtractor(source: string): string {
+  let tuned = source;
+  for (const { edits, owns } of TUNINGS) {
+    if (!edits.every(([from]) => count(tuned, from) === 1)) continue;
+    if (owns && count(tuned, owns) !== edits.reduce((n, [from]) => n + count(from, owns), 0)) continue;
+    for (const [from, to] of edits) tuned = tuned.replace(from, () => to);
+  }
+  return tuned;
 }
 
 function readFirst(files: readonly string[]): string {
@@ -75,10 +115,56 @@ interface Article {
 
 type Extractor = new (doc: Document, options: { maxElemsToParse: number; keepClasses: boolean; serializer: (el: Element) => unknown }) => { parse(): Article | null };
 
-/** The extractor's byline test, as its prototype holds it. */
-interface BylineTest {
+/** The extractor's methods that are given quicker forms, as its prototype holds them. */
+interface ExtractorMethods {
   REGEXPS: { byline: RegExp };
-  _isValidByline(this: BylineTest, node: Element, matchString: string): boolean;
+  _isValidByline(this: ExtractorMethods, node: Element, matchString: string): boolean;
+  _isProbablyVisible(this: ExtractorMethods, node: Element): boolean;
+  _cleanStyles(this: ExtractorMethods, e: Element | null): void;
+}
+
+/**
+ * Runs inside the page before the extractor does: gives some of its methods quicker
+ * forms with the same answers. Each is replaced only when the extractor has it in the
+ * form it was written for. Self-contained, as `extractPage` is.
+ */
+export function tuneReader(Reader: unknown): void {
+  if (typeof Reader !== "function") return;
+  const proto = Reader.prototype as Partial<ExtractorMethods>;
+  // The byline test measures each node's whole text before asking whether the node could be
+  // a byline at all: on a long article, the article's text built again at every level above
+  // it. Asking first gives the same answer without that.
+  if (typeof proto._isValidByline === "function" && proto._isValidByline.length === 2) {
+    proto._isValidByline = function (node, matchString) {
+      const rel = node.getAttribute("rel");
+      const itemprop = node.getAttribute("itemprop");
+      if (!(rel === "author" || (itemprop && itemprop.includes("author")) || this.REGEXPS.byline.test(matchString))) return false;
+      const length = (node.textContent ?? "").trim().length;
+      return length > 0 && length < 100;
+    };
+  }
+  // The visibility test reads each node's inline style, which makes a style object for every
+  // node of the copy. A node with none of the attributes it looks at is visible: its inline
+  // style is empty.
+  const visible = proto._isProbablyVisible;
+  if (typeof visible === "function" && visible.length === 1) {
+    proto._isProbablyVisible = function (node) {
+      if (!node.hasAttribute("style") && !node.hasAttribute("hidden") && !node.hasAttribute("aria-hidden")) return true;
+      return visible.call(this, node);
+    };
+  }
+  // Style cleaning removes a dozen attributes from every element of the article; an element
+  // without attributes has none to remove, and only its children are looked at.
+  const clean = proto._cleanStyles;
+  if (typeof clean === "function" && clean.length === 1) {
+    proto._cleanStyles = function (e) {
+      if (!e || e.hasAttributes() || e.tagName.toLowerCase() === "svg") {
+        clean.call(this, e);
+        return;
+      }
+      for (let child = e.firstElementChild; child; child = child.nextElementSibling) this._cleanStyles(child);
+    };
+  }
 }
 
 interface PolicySlot {
@@ -100,19 +186,6 @@ function extractPage(Reader: Extractor | null): string {
     "FOOTER", "FORM", "H1", "H2", "H3", "H4", "H5", "H6", "HEADER", "HGROUP", "HR", "LI", "MAIN", "NAV", "OL", "P", "SECTION", "SUMMARY",
     "TABLE", "TBODY", "TFOOT", "THEAD", "UL",
   ]);
-  // The extractor's byline test measures each node's whole text before asking whether the
-  // node could be a byline at all: on a long article, the article's text built again at every
-  // level above it. Asking first gives the same answer without that.
-  const proto = Reader ? (Reader.prototype as Partial<BylineTest>) : null;
-  if (proto && typeof proto._isValidByline === "function" && proto._isValidByline.length === 2) {
-    proto._isValidByline = function (node, matchString) {
-      const rel = node.getAttribute("rel");
-      const itemprop = node.getAttribute("itemprop");
-      if (!(rel === "author" || (itemprop && itemprop.includes("author")) || this.REGEXPS.byline.test(matchString))) return false;
-      const length = (node.textContent ?? "").trim().length;
-      return length > 0 && length < 100;
-    };
-  }
   const text_ = (value: unknown): string => (typeof value === "string" ? value : "");
   // Unicode's white space spelled out: a property escape is several times slower on long texts.
   // A lone blank is left where it is (it is already what a run becomes): matching each one

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildExtractSource, type ExtractResult } from "../../../app/main/tolvex/reader";
 import { launchChromium, offlineContext, runInWorld } from "../../engine/chromium";
 import { corpusArticles } from "../fixtures/corpus";
+import { extractorParses } from "./extractor-parse";
 
 const corpus = corpusArticles();
 const names = fs.readdirSync(corpus).filter((n) => fs.existsSync(path.join(corpus, n, "source.html"))).sort();
@@ -95,5 +96,21 @@ describe("the extraction script on the real-page corpus", () => {
     // A date the extractor did not find is either none or one the page itself states.
     expect(rows.filter((r) => !r.ownDateOnPage).map((r) => r.name)).toEqual([]);
     expect(figures.paragraphs).toBeGreaterThanOrEqual(MIN_PARAGRAPHS);
+  }, 120_000);
+
+  it("the extractor with its quicker methods and statements finds the same article as the extractor untouched, on every page", async () => {
+    const { untouched, tuned } = extractorParses();
+    expect(tuned).not.toBe(untouched);
+    const reader = await context.newPage();
+    const differing: string[] = [];
+    for (const name of names) {
+      await reader.goto(BASE + name + "/", { waitUntil: "load" });
+      const want = await runInWorld(reader, 1002, untouched);
+      const got = await runInWorld(reader, 1003, tuned);
+      expect(typeof want).toBe("string");
+      if (got !== want) differing.push(name);
+    }
+    await reader.close();
+    expect(differing).toEqual([]);
   }, 120_000);
 });

@@ -1,11 +1,12 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildExtractSource, EXTRACTOR_FILES, extractScript, type ExtractResult } from "../../../app/main/tolvex/reader";
+import { buildExtractSource, EXTRACTOR_FILES, extractScript, tuneExtractor, type ExtractResult } from "../../../app/main/tolvex/reader";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchChromium, offlineContext, runInWorld } from "../../engine/chromium";
 import { bundledModule } from "./bundled";
+import { extractorParses } from "./extractor-parse";
 
 const LOREM = [
   "The river rose slowly through the night, and by morning the lower fields of the valley were under a foot of brown water.",
@@ -134,6 +135,22 @@ line two   </pre>
     body: page(`<title>Strict</title><script>document.title = "changed by script";</script>`, `<article>${paragraphs(6)}</article>`),
     headers: { "content-security-policy": "default-src 'none'; script-src 'none'" },
   },
+  "https://hidden.example.org/parts": {
+    body: page(
+      "<title>Parts</title>",
+      `<article><h1>Parts</h1>${paragraphs(3)}
+         <p style="display: none">${para(1)}</p><p style="visibility: hidden">${para(2)}</p><p style="color: red">${para(3)}</p>
+         <p hidden>${para(0)}</p><p aria-hidden="true">${para(1)}</p><p aria-hidden="false">${para(2)}</p>
+         <div><svg><rect style="fill: red" width="5" height="5"></rect><g><text style="font-size: 2px">Label</text></g></svg>${paragraphs(2)}</div>
+         <table bgcolor="white" border="1"><tr><td valign="top" style="padding: 0">${para(3)}</td></tr></table>
+       </article>`,
+    ),
+  },
+  // Every paragraph sits in a box named like a comment thread, which the first pass drops:
+  // only a later pass, on the page as it was, finds the article.
+  "https://hidden.example.org/comments": {
+    body: page("<title>Thread</title>", `<div class="comments">${paragraphs(8)}</div><div class="sidebar comment">${paragraphs(2, 2)}</div>`),
+  },
   "https://strict.example.org/trusted": {
     body: page(`<title>Trusted</title>`, `<article>${paragraphs(8)}<p>Line one<br>Line two</p></article>`),
     headers: { "content-security-policy": "require-trusted-types-for 'script'; trusted-types tolvex-reader" },
@@ -179,6 +196,30 @@ describe("building the script", () => {
 
   it("looks first for the program's own copy of the extractor", () => {
     expect(EXTRACTOR_FILES[0]).toMatch(/app[\\/]vendor[\\/]Readability\.js$/);
+  });
+
+  it("the installed extractor no longer writes out the page before its first pass, nor the article for its log", () => {
+    const source = fs.readFileSync(EXTRACTOR_FILES.find((f) => fs.existsSync(f)) as string, "utf8");
+    const tuned = tuneExtractor(source);
+    expect(source).toContain("page.innerHTML;");
+    expect(tuned).not.toContain("page.innerHTML;");
+    expect(tuned).not.toContain('"Grabbed: " + articleContent.innerHTML');
+  });
+
+  const grab = `function grab(page) {
+  var pageCacheHtml = page.innerHTML;
+  if (short) page.innerHTML = pageCacheHtml;
+  this.log("Grabbed: " + articleContent.innerHTML);
+}`;
+  it.each([
+    ["the statement that writes out the page appears twice", grab.replace("if (short)", "var pageCacheHtml = page.innerHTML;\n  if (short)")],
+    ["the page's HTML is read somewhere else too", grab.replace("if (short)", "use(pageCacheHtml);\n  if (short)")],
+    ["the HTML is put back by another statement", grab.replace("page.innerHTML = pageCacheHtml;", "page.replaceChildren(parse(pageCacheHtml));")],
+  ])("an extractor whose page copy differs from the one known keeps its own: %s", (_, source) => {
+    const tuned = tuneExtractor(source);
+    expect(tuned).toContain("var pageCacheHtml = page.innerHTML;");
+    expect(tuned).not.toContain("cloneNode");
+    expect(tuned).not.toContain("Grabbed");
   });
 
   it("keeps every name local to one call", () => {
@@ -284,6 +325,22 @@ describe("the extraction script in a real page", () => {
     expect(got.title).toBe("Strict");
     expect(got.text.split("\n\n")).toHaveLength(6);
   });
+
+  it.each(["https://hidden.example.org/parts", "https://hidden.example.org/comments"])(
+    "the extractor with its quicker methods and statements finds the same article as the extractor untouched: %s",
+    async (url) => {
+      const { untouched, tuned } = extractorParses();
+      const tab = await context.newPage();
+      try {
+        await tab.goto(url);
+        const want = await runInWorld(tab, 1002, untouched);
+        expect(want).toContain("readability-page-1");
+        expect(await runInWorld(tab, 1003, tuned)).toBe(want);
+      } finally {
+        await tab.close();
+      }
+    },
+  );
 
   it("the script as the program's bundle builds it reads the same", async () => {
     const here = path.dirname(fileURLToPath(import.meta.url));
