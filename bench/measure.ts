@@ -22,6 +22,39 @@ export async function measure(fn: () => unknown, opts: { runs?: number; warmup?:
   return { runs, medianMs: round(quantile(times, 0.5)), p95Ms: round(quantile(times, 0.95)), minMs: round(times[0] ?? 0) };
 }
 
+export interface Paired {
+  /** Medians of each side. */
+  ours: number;
+  base: number;
+  /** The median of the paired ratios, and the lowest and highest of them. */
+  ratio: number;
+  low: number;
+  high: number;
+  /** Every round's figure, in the order taken. */
+  oursAll: number[];
+  baseAll: number[];
+}
+
+/**
+ * Alternating rounds, each of ours paired with the baseline run just before it, so a
+ * slow stretch of the machine weighs on both sides of a pair; the median pair counts.
+ */
+export async function alternate(ours: () => Promise<number>, base: () => Promise<number>, rounds: number): Promise<Paired> {
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    b.push(await base());
+    a.push(await ours());
+    ratios.push((a[i] as number) / (b[i] as number));
+  }
+  return { ours: median(a), base: median(b), ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios), oursAll: a, baseAll: b };
+}
+
+export function median(xs: readonly number[]): number {
+  return [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+}
+
 /** The q-quantile (0 to 1) of times sorted from the shortest. */
 export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;

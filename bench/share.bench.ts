@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { build } from "esbuild";
 import { afterAll, it } from "vitest";
 import { CORS, start, stop } from "../app/main/sharing/server";
-import { report } from "./measure";
+import { alternate, report } from "./measure";
 
 // autocannon has no type definitions; these are the parts used here.
 interface Histogram {
@@ -40,22 +40,6 @@ async function load(url: string, connections: number, headers: Record<string, st
   const result = await autocannon({ url, connections, duration: SECONDS, workers: 2, headers });
   if (result.errors > 0 || result.non2xx > 0) throw new Error(`load on ${url}: ${result.errors} errors, ${result.non2xx} non-2xx`);
   return result;
-}
-
-const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
-
-// Alternating rounds, each of ours paired with the baseline run just before it, so a
-// slow stretch of the machine weighs on both sides of a pair; the median pair counts.
-async function compare(ours: () => Promise<number>, base: () => Promise<number>): Promise<{ ours: number; base: number; ratio: number; low: number; high: number }> {
-  const a: number[] = [];
-  const b: number[] = [];
-  const ratios: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    b.push(await base());
-    a.push(await ours());
-    ratios.push((a[i] as number) / (b[i] as number));
-  }
-  return { ours: median(a), base: median(b), ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
 }
 
 async function startShare(textUrl: string): Promise<string> {
@@ -111,9 +95,10 @@ async function modelChild(): Promise<{ url: string; eventBytes: number }> {
 it("health requests per second against a bare Node server", async () => {
   const bare = await bareServer();
   const share = await startShare("http://127.0.0.1:9");
-  const rps = await compare(
+  const rps = await alternate(
     async () => (await load(`${share}/tolvex/health`, 16)).requests.average,
     async () => (await load(`${bare}/tolvex/health`, 16)).requests.average,
+    ROUNDS,
   );
   report("share-health", { rps: rps.ours, bareRps: rps.base, ratio: rps.ratio, lowestRatio: rps.low, highestRatio: rps.high, seconds: SECONDS, rounds: ROUNDS, connections: 16 });
   await stop();
@@ -126,9 +111,10 @@ it.each([
   const model = await modelChild();
   const share = await startShare(model.url);
   const auth = { Authorization: `Bearer ${KEY}` };
-  const bytes = await compare(
+  const bytes = await alternate(
     async () => (await load(`${share}/${route}`, 4, auth)).throughput.average,
     async () => (await load(`${model.url}/${route}`, 4, auth)).throughput.average,
+    ROUNDS,
   );
   const mib = 1024 * 1024;
   report(`share-stream-${route}`, { mibPerSec: bytes.ours / mib, directMibPerSec: bytes.base / mib, ratio: bytes.ratio, lowestRatio: bytes.low, highestRatio: bytes.high, streamMiB: STREAM_BYTES / mib, eventBytes: route === "events" ? model.eventBytes : 65536, seconds: SECONDS, rounds: ROUNDS, connections: 4 });
