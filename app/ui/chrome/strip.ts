@@ -12,6 +12,9 @@ const DRAG_START = 6;
 const LEAVE_LIMIT_MS = 400;
 const SETTLE_LIMIT_MS = 260;
 const ENTER_MS = 200;
+/** Content widths at and under which a tab drops its close button (but on the active tab), then all but its icon, px. */
+const NARROW_PX = 92;
+const TINY_PX = 46;
 
 interface Press {
   id: number;
@@ -215,7 +218,37 @@ export function createStrip(chrome: Chrome): Strip {
     list.style.setProperty("--n", String(Math.max(1, state.tabs.length)));
   }
 
+  // Live tabs share one width, so one of them, watched, gives the strip its look. The
+  // observer's answer comes before the next paint, for widths that change with no new list:
+  // a window resize, a leaving tab giving its room back.
+  let measured: HTMLElement | null = null;
+  const sizes = new ResizeObserver((entries) => {
+    const size = entries.at(-1)?.contentBoxSize[0];
+    if (size) showWidth(size.inlineSize);
+  });
+
+  function showWidth(width: number): void {
+    list.classList.toggle("narrow", width <= NARROW_PX);
+    list.classList.toggle("tiny", width <= TINY_PX);
+  }
+
+  // Read from the computed width, which neither rounds nor follows an entering tab's scaling.
+  function followWidth(): void {
+    const first = state.tabs[0];
+    const el = first ? state.tabEls.get(first.id) : undefined;
+    if (el !== measured) {
+      if (measured) sizes.unobserve(measured);
+      if (el) sizes.observe(el);
+      measured = el ?? null;
+    }
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const width = parseFloat(style.width) - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    if (Number.isFinite(width)) showWidth(width);
+  }
+
   function scrollActiveIntoView(): void {
+    followWidth();
     if (list.scrollWidth <= list.clientWidth || !state.active) return;
     const el = state.tabEls.get(state.active.id);
     if (!el) return;
