@@ -1,5 +1,6 @@
 import * as http from "node:http";
 import * as https from "node:https";
+import { connectTo, ReplyReader, requestHead } from "./upstream";
 import { baseOf, hangUp, keyedAccess, MAX_PROXY_BODY, occupy, PROXY_IDLE_MS, reasonOf, refuse, say, sendJson, settingsOrNull, TOO_BIG } from "./frame";
 
 // The pass-through: every path outside /tolvex and /public goes to the text-model
@@ -64,57 +65,121 @@ export function proxy(req: http.IncomingMessage, res: http.ServerResponse): void
     return;
   }
 
-  let gone = false;
+  // Set once the reply has ended, failed, or nobody waits for it any more: the connection is then of no use.
+  let over = false;
   let refused = false;
-  const upstream = requestFor(new URL(base), { method: req.method, path: req.url || "/", headers: forwardHeaders(req.headers) }, (reply) => {
-    if (gone) {
-      reply.resume();
-      upstream.destroy();
-      return;
-    }
-    res.writeHead(reply.statusCode ?? 502, reply.statusMessage, forwardHeaders(reply.headers));
-    passThrough(reply, res);
-  });
+  const method = req.method ?? "GET";
+  const framing = req.headers["content-length"] !== undefined ? "length" : req.headers["transfer-encoding"] !== undefined ? "chunked" : "none";
+  const url = new URL(base);
+  const upstream = connectTo(url);
+  const finish = (): void => {
+    over = true;
+    upstream.destroy();
+  };
+  const pause = (): void => void upstream.pause();
+  const resume = (): void => void upstream.resume();
+  let out: Relay | null = null;
+  const reader = new ReplyReader({
+    head: (head, chunked) => {
+      try {
+        res.writeHead(head.status, head.message, forwardHeaders(head.headers));
+      } catch (err) {
+        upstream.destroy(err instanceof Error ? err : new Error(String(err)));
+        return false;
+      }
+      // A chunked reply to a chunked answer goes on with the model's own framing, straight onto the visitor's connection.
+      const framed = chunked && res.chunkedEncoding && res.socket !== null;
+      if (framed) res.flushHeaders();
+      out = relay(res, framed, pause, resume);
+      return framed;
+    },
+    body: (piece) => out?.push(piece),
+    end: () => {
+      finish();
+      out?.end();
+    },
+    fail: (err) => upstream.destroy(err),
+  }, method === "HEAD");
+  upstream.write(requestHead(url, method, req.url || "/", forwardHeaders(req.headers), framing));
   upstream.setTimeout(PROXY_IDLE_MS, () => upstream.destroy(new Error("Ministral took too long.")));
-  upstream.on("error", (err) => {
-    if (refused || gone) return;
+  upstream.on("data", (data: Buffer) => reader.feed(data));
+  upstream.on("end", () => reader.close());
+  const failed = (err: Error): void => {
+    if (refused || over) return;
+    over = true;
     say("proxy failed", reasonOf(err));
     if (res.headersSent) res.destroy();
     else sendJson(res, 502, { error: "Ministral is not answering. Is it running?" });
+  };
+  upstream.on("error", failed);
+  upstream.on("close", () => {
+    if (!reader.done) failed(new Error("the model server closed the connection"));
   });
 
   let received = 0;
   req.on("data", (chunk: Buffer) => {
     received += chunk.length;
-    if (received <= MAX_PROXY_BODY || refused) return;
-    refused = true;
-    req.unpipe(upstream);
-    upstream.destroy();
-    sendJson(res, 413, { error: TOO_BIG }, { Connection: "close" });
-    hangUp(req, res);
+    if (refused || over) return;
+    if (received > MAX_PROXY_BODY) {
+      refused = true;
+      upstream.destroy();
+      sendJson(res, 413, { error: TOO_BIG }, { Connection: "close" });
+      hangUp(req, res);
+      return;
+    }
+    let sent: boolean;
+    if (framing === "chunked") {
+      upstream.cork();
+      upstream.write(`${chunk.length.toString(16)}\r\n`);
+      upstream.write(chunk);
+      sent = upstream.write("\r\n");
+      upstream.uncork();
+    } else sent = upstream.write(chunk);
+    if (!sent) req.pause();
+  });
+  upstream.on("drain", () => req.resume());
+  req.on("end", () => {
+    if (framing === "chunked" && !over) upstream.write("0\r\n\r\n");
   });
   req.on("close", () => {
-    if (!req.complete) upstream.destroy();
+    if (!req.complete) finish();
   });
   res.on("close", () => {
-    gone = true;
-    if (!res.writableFinished) upstream.destroy();
+    if (!res.writableFinished) finish();
   });
-  req.pipe(upstream);
 }
 
 /**
  * Streams a model server's reply body to the visitor as it arrives, pausing the model
- * while the visitor cannot take more. The pieces that one read of the model's socket
- * brings (a model writes one small event per token) go out as one write at the end of
- * that turn: never later, but without a write and a frame per token. A reply that
- * breaks off cuts the visitor's connection.
+ * while the visitor cannot take more. A reply that breaks off cuts the visitor's connection.
  */
 export function passThrough(from: http.IncomingMessage, to: http.ServerResponse): void {
+  const out = relay(to, false, () => from.pause(), () => from.resume());
+  from.on("data", out.push);
+  from.on("end", out.end);
+  from.on("close", () => {
+    if (!from.complete) to.destroy();
+  });
+}
+
+interface Relay {
+  push: (piece: Buffer) => void;
+  end: () => void;
+}
+
+/**
+ * Writes a reply's body pieces to the visitor: through the response, or, when they carry
+ * their chunked framing already, onto its connection (the response then writes only the
+ * head and the last chunk). The pieces that one read of the model's socket brings (a
+ * model writes one small event per token) go out as one write at the end of that turn:
+ * never later, but without a write and a frame per token.
+ */
+function relay(to: http.ServerResponse, framed: boolean, pause: () => void, resume: () => void): Relay {
   let batch: Buffer[] = [];
   let size = 0;
+  const socket = framed ? to.socket : null;
   const send = (data: Buffer): void => {
-    if (!to.destroyed && !to.write(data)) from.pause();
+    if (socket ? !socket.destroyed && !socket.write(data) : !to.destroyed && !to.write(data)) pause();
   };
   const flush = (): void => {
     if (batch.length === 0) return;
@@ -123,23 +188,26 @@ export function passThrough(from: http.IncomingMessage, to: http.ServerResponse)
     size = 0;
     send(data);
   };
-  from.on("data", (chunk: Buffer) => {
-    if (chunk.length >= SMALL_PIECE) {
+  if (socket) {
+    // The connection outlives this reply when the visitor keeps it alive.
+    socket.on("drain", resume);
+    to.once("close", () => socket.off("drain", resume));
+  } else to.on("drain", resume);
+  return {
+    push: (piece) => {
+      if (piece.length >= SMALL_PIECE) {
+        flush();
+        send(piece);
+        return;
+      }
+      batch.push(piece);
+      size += piece.length;
+      if (size >= BATCH_BYTES) flush();
+      else if (batch.length === 1) process.nextTick(flush);
+    },
+    end: () => {
       flush();
-      send(chunk);
-      return;
-    }
-    batch.push(chunk);
-    size += chunk.length;
-    if (size >= BATCH_BYTES) flush();
-    else if (batch.length === 1) process.nextTick(flush);
-  });
-  to.on("drain", () => from.resume());
-  from.on("end", () => {
-    flush();
-    to.end();
-  });
-  from.on("close", () => {
-    if (!from.complete) to.destroy();
-  });
+      to.end();
+    },
+  };
 }
