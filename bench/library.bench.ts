@@ -6,12 +6,15 @@ import { afterAll, beforeAll, it } from "vitest";
 import * as library from "../app/main/library/library";
 import { GB } from "../app/main/storage";
 import { makeCorpus } from "./corpus";
-import { measure, report } from "./measure";
+import { alternate, measure, median, report, type Timing } from "./measure";
 
 // Library search over 10,000 generated pages of 200 to 2,000 words, beside a
 // plain FTS5 bm25() query on the same file, which is the floor the search stands on.
 const PAGES = 10_000;
 const QUERIES = 40;
+// Ten rounds of 40 searches and 40 plain queries each: every query once per round.
+const ROUNDS = 10;
+const RUNS = 40;
 const corpus = makeCorpus();
 let folder = "";
 let queries: string[] = [];
@@ -35,24 +38,36 @@ afterAll(() => {
 });
 
 it("Library search over 10,000 pages beside a plain FTS5 query", async () => {
-  let q = 0;
-  const search = await measure(() => library.search(queries[q++ % QUERIES]!), { runs: 200, warmup: 20 });
-
   const plain = new Database(path.join(folder, "library.db"), { readonly: true });
   const stmt = plain.prepare("SELECT rowid, bm25(pages_fts) AS r FROM pages_fts WHERE pages_fts MATCH ? ORDER BY r LIMIT 8");
   const match = (text: string): string => text.split(" ").map((w) => `"${w}"`).join(" OR ");
+  let q = 0;
   let p = 0;
-  const fts = await measure(() => stmt.all(match(queries[p++ % QUERIES]!)), { runs: 200, warmup: 20 });
+  // Rounds of the plain query and the search take turns, so a slow stretch of the machine
+  // (or the collection left behind by filling the Library) weighs on both sides of a pair.
+  const searches: Timing[] = [];
+  const ours = async (): Promise<number> => {
+    const t = await measure(() => library.search(queries[q++ % QUERIES]!), { runs: RUNS, warmup: 2 });
+    searches.push(t);
+    return t.medianMs;
+  };
+  const base = async (): Promise<number> => (await measure(() => stmt.all(match(queries[p++ % QUERIES]!)), { runs: RUNS, warmup: 2 })).medianMs;
+  await alternate(ours, base, 1);
+  searches.length = 0;
+  const pairs = await alternate(ours, base, ROUNDS);
   plain.close();
 
   const st = library.stats();
   report("library-search-10k", {
     pages: st.pages,
     dbMiB: st.sizeBytes / 2 ** 20,
-    searchMedianMs: search.medianMs,
-    searchP95Ms: search.p95Ms,
-    plainFtsMedianMs: fts.medianMs,
-    ratio: search.medianMs / Math.max(fts.medianMs, 0.001),
+    searchMedianMs: pairs.ours,
+    searchP95Ms: median(searches.map((t) => t.p95Ms)),
+    plainFtsMedianMs: pairs.base,
+    ratio: pairs.ratio,
+    lowestRatio: pairs.low,
+    highestRatio: pairs.high,
+    rounds: ROUNDS,
     targetMedianMs: 20,
   });
 });
