@@ -189,10 +189,12 @@ describe("following the newest text", () => {
     await answer(p, id, ["more\n".repeat(20)], null);
     expect(await atEnd()).toBe(false);
 
-    await p.page.evaluate(() => {
+    // The scroll event comes with the next frame, which a loaded machine draws late: the answer waits for it.
+    await p.page.evaluate(() => new Promise<void>((resolve) => {
       const m = document.querySelector("#msgs") as HTMLElement;
+      m.addEventListener("scroll", () => resolve(), { once: true });
       m.scrollTop = m.scrollHeight - m.clientHeight - 30;
-    });
+    }));
     await settle(p);
     await answer(p, id, ["end\n".repeat(20)]);
     expect(await atEnd()).toBe(true);
