@@ -31,7 +31,7 @@ import { setRootDir, setUserFolders } from "../../app/main/assistant/api-key";
 import * as chats from "../../app/main/assistant/chats";
 import { createContext } from "../../app/main/context";
 import type { Caller, Handler } from "../../app/main/ipc/dispatcher";
-import type { IpcServices } from "../../app/main/ipc/services";
+import { defaultServices, type IpcServices } from "../../app/main/ipc/services";
 import { storeHandlers } from "../../app/main/ipc/stores";
 import * as library from "../../app/main/library/library";
 import * as settings from "../../app/main/settings";
@@ -163,17 +163,9 @@ export function createRealStores(options: RealStoresOptions = {}): { stores: Rea
     for (const page of pages) pending.push(page.emit("settingsChanged", view).catch(() => undefined));
   });
 
+  // The stores wired as the program wires them; what reaches past them is stood in for.
   const services: IpcServices = {
-    settings: {
-      get: settings.get,
-      check: (patch) => settings.applyPatch(settings.get(), patch).errors,
-      set: settings.set,
-      setKey: settings.setKey,
-      publicView: settings.publicView,
-    },
-    library,
-    history: library.history,
-    chats,
+    ...defaultServices(),
     models: {
       complete: () => Promise.reject(new Error("The model servers are not part of the real stores.")),
       stream: () => Promise.reject(new Error("The model servers are not part of the real stores.")),
