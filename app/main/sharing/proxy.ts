@@ -71,7 +71,6 @@ export function proxy(req: http.IncomingMessage, res: http.ServerResponse): void
   const method = req.method ?? "GET";
   const framing = req.headers["content-length"] !== undefined ? "length" : req.headers["transfer-encoding"] !== undefined ? "chunked" : "none";
   const url = new URL(base);
-  const upstream = connectTo(url);
   const finish = (): void => {
     over = true;
     upstream.destroy();
@@ -100,9 +99,9 @@ export function proxy(req: http.IncomingMessage, res: http.ServerResponse): void
     },
     fail: (err) => upstream.destroy(err),
   }, method === "HEAD");
+  const upstream = connectTo(url, (data) => reader.feed(data));
   upstream.write(requestHead(url, method, req.url || "/", forwardHeaders(req.headers), framing));
   upstream.setTimeout(PROXY_IDLE_MS, () => upstream.destroy(new Error("Ministral took too long.")));
-  upstream.on("data", (data: Buffer) => reader.feed(data));
   upstream.on("end", () => reader.close());
   const failed = (err: Error): void => {
     if (refused || over) return;

@@ -204,12 +204,39 @@ function addHeader(headers: http.IncomingHttpHeaders, name: string, value: strin
   else if (!SINGLE.has(name)) headers[name] = `${String(had)}${name === "cookie" ? "; " : ", "}${value}`;
 }
 
-/** One request to a model server on a connection of its own (closed after the reply), with Nagle's algorithm off. */
-export function connectTo(base: URL): net.Socket {
+// Reads of the model's connection land in buffers of READ_BYTES, four times Node's own, so a
+// fast model's bulk comes in fewer reads and goes on in fewer writes. A read of COPY_BELOW bytes
+// or more goes on as a view of its buffer, and the next read gets a new one; a smaller one (a
+// token's event) is copied out, so the buffer serves again.
+const READ_BYTES = 256 * 1024;
+const COPY_BELOW = 16 * 1024;
+
+/**
+ * One request to a model server on a connection of its own (closed after the reply), with
+ * Nagle's algorithm off; `onData` gets each read, to keep as long as it likes.
+ */
+export function connectTo(base: URL, onData: (data: Buffer) => void): net.Socket {
   const host = base.hostname.replace(/^\[|\]$/g, "");
-  const secure = base.protocol === "https:";
-  const port = Number(base.port) || (secure ? 443 : 80);
-  const socket = secure ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host }) : net.connect(port, host);
+  const port = Number(base.port) || (base.protocol === "https:" ? 443 : 80);
+  let socket: net.Socket;
+  if (base.protocol === "https:") {
+    socket = tls.connect({ host, port, servername: net.isIP(host) ? undefined : host });
+    socket.on("data", onData);
+  } else {
+    let buffer = Buffer.allocUnsafe(READ_BYTES);
+    let lent = false;
+    const next = (): Buffer => {
+      if (lent) buffer = Buffer.allocUnsafe(READ_BYTES);
+      lent = false;
+      return buffer;
+    };
+    const callback = (n: number): boolean => {
+      lent = n >= COPY_BELOW;
+      onData(lent ? buffer.subarray(0, n) : Buffer.from(buffer.subarray(0, n)));
+      return true;
+    };
+    socket = net.connect({ port, host, onread: { buffer: next, callback } });
+  }
   socket.setNoDelay(true);
   return socket;
 }

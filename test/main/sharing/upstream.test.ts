@@ -1,7 +1,7 @@
 import * as http from "node:http";
 import * as net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ReplyReader, type ReplyHead } from "../../../app/main/sharing/upstream";
+import { connectTo, ReplyReader, type ReplyHead } from "../../../app/main/sharing/upstream";
 import { KEY, ask, bearer, live, raw, startShare, stopShare, until } from "../fixtures/share-harness";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -20,7 +20,7 @@ interface Upstream {
  * A model server that speaks raw bytes: once a request's head has come, it writes the parts
  * `answer` gives for it (a promised part when it settles), one write each, each after the last has left, then closes unless told to hold.
  */
-async function rawModel(answer: (head: string, n: number, socket: net.Socket) => { parts: (string | Buffer | Promise<string>)[]; reset?: boolean; hold?: boolean }): Promise<Upstream> {
+async function rawModel(answer: (head: string, n: number, socket: net.Socket) => { parts: (string | Buffer | Promise<string | Buffer>)[]; reset?: boolean; hold?: boolean }): Promise<Upstream> {
   const heads: string[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
@@ -188,6 +188,42 @@ describe("the pass-through refuses framing it cannot trust", () => {
 });
 
 // The reader alone, on every way the connection can cut a reply into reads.
+describe("the connection to the model", () => {
+  // Bytes that differ from place to place, so a piece overwritten by a later read shows.
+  const noise = (n: number, seed: number): Buffer => {
+    const out = Buffer.alloc(n);
+    let x = seed;
+    for (let i = 0; i < n; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      out[i] = x >>> 24;
+    }
+    return out;
+  };
+
+  it("every read it hands on stays as it came while later reads, large and small, arrive", async () => {
+    const sizes = [3, 300_000, 17, 70_000, 1, 1_000_000, 40_000, 5, 20_000, 16_384, 16_383, 600_000, 2];
+    const kept: Buffer[] = [];
+    const got = (): number => kept.reduce((n, k) => n + k.length, 0);
+    // Each write waits until all before it has been read, so a small one is a read of its own.
+    let before = 0;
+    const parts = sizes.map((n, i) => {
+      const ready = before;
+      before += n;
+      return until(() => got() >= ready, 30_000).then(() => noise(n, i + 1));
+    });
+    const up = await rawModel(() => ({ parts }));
+    const socket = connectTo(new URL(up.url), (data) => kept.push(data));
+    socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+    await new Promise<void>((resolve, reject) => {
+      socket.on("end", resolve);
+      socket.on("error", reject);
+    });
+    socket.destroy();
+    expect(kept.filter((k) => k.length < 100).length).toBeGreaterThanOrEqual(4);
+    expect(Buffer.concat(kept).equals(Buffer.concat(sizes.map((n, i) => noise(n, i + 1))))).toBe(true);
+  });
+});
+
 describe("ReplyReader", () => {
   let decoder: net.Server;
   let wire = "";
