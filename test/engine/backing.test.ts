@@ -510,13 +510,18 @@ describe("a server asking a Chromium-backed page for a password", () => {
 });
 
 describe("the owner's wheel over a Chromium-backed page", () => {
-  it.each(["linux", "win32"] as const)("follows web_contents_impl.cc HandleWheelEvent and electron_api_web_contents.cc ContentsZoomChange on %s: with Ctrl a turn up tells zoom-changed \"in\", down \"out\", a third of a notch waits for more, and neither scrolls or zooms the page; without Ctrl it scrolls", (platform) => onPlatform(platform, async () => {
+  // A page taller than the window, and the zoom directions the engine tells of it.
+  async function tallPage() {
     site = () => html(`<title>Long</title><div style="height:5000px">tall</div>`);
     const wc = new BrowserWindow({ show: false }).webContents;
     await wc.loadURL("https://wheel.example.org/");
     const told: string[] = [];
     wc.on("zoom-changed", (_e: unknown, direction: string) => told.push(direction));
-    const page = await chromium.pageOf(wc);
+    return { wc, told, page: await chromium.pageOf(wc) };
+  }
+
+  it.each(["linux", "win32"] as const)("follows web_contents_impl.cc HandleWheelEvent and electron_api_web_contents.cc ContentsZoomChange on %s: with Ctrl a turn up tells zoom-changed \"in\", down \"out\", a third of a notch waits for more, and neither scrolls or zooms the page; without Ctrl it scrolls", (platform) => onPlatform(platform, async () => {
+    const { wc, told, page } = await tallPage();
     await chromium.wheel(wc, -100, ["control"]);
     await chromium.wheel(wc, 100, ["control"]);
     await chromium.wheel(wc, -30, ["control"]);
@@ -531,12 +536,7 @@ describe("the owner's wheel over a Chromium-backed page", () => {
   }));
 
   it("follows web_contents_impl.cc HandleWheelEvent on macOS, where Ctrl with the wheel is no zoom request: nothing is told and the page scrolls", () => onPlatform("darwin", async () => {
-    site = () => html(`<title>Long</title><div style="height:5000px">tall</div>`);
-    const wc = new BrowserWindow({ show: false }).webContents;
-    await wc.loadURL("https://wheel.example.org/");
-    const told: string[] = [];
-    wc.on("zoom-changed", (_e: unknown, direction: string) => told.push(direction));
-    const page = await chromium.pageOf(wc);
+    const { wc, told, page } = await tallPage();
     await chromium.wheel(wc, 300, ["control"]);
     await expect.poll(() => page.evaluate("window.scrollY")).toBeGreaterThan(0);
     expect(told).toEqual([]);
